@@ -1,0 +1,158 @@
+/**
+ * The host bridge contract: every operation, event and flag that the desktop host offers the web
+ * app in its window. The host registers one handler per operation name (host/operations); the
+ * web app reaches them through a `HostBridge` built on the raw transport that the window injects.
+ * Phones and other browsers have no bridge (browser mode).
+ *
+ * This file imports nothing of ours so that both sides can depend on it.
+ */
+
+/** One regular file chosen for sending; `rel` is its path below the chosen item with "/". */
+export interface FileEntry {
+  path: string;
+  name: string;
+  rel: string;
+  size: number;
+  mtime: number;
+}
+
+/** A PC found by DNS-SD, best address first. */
+export interface NearbyPc {
+  id: string;
+  name: string;
+  port: number;
+  addresses: string[];
+}
+
+export type Fail = { ok: false; error: string };
+export type Result<T extends object = object> = ({ ok: true } & T) | Fail;
+
+export interface BeginDiskReceiveArgs {
+  transferId: string;
+  name: string;
+  rel: string;
+  folder: string;
+  size: number;
+  mtime: number;
+  chunkSize: number;
+  temp: boolean;
+}
+
+export type FinishDiskReceiveResult =
+  { ok: true; path: string; sha256: string } | { ok: false; reason: string; keepPartial?: boolean };
+
+export type PreviewKind = 'image' | 'video' | 'audio' | 'pdf' | 'text' | 'none';
+
+export type PreviewFileResult =
+  { ok: true; kind: PreviewKind; size: number; mime: string; url?: string } | Fail;
+
+export interface LanRequestArgs {
+  host: string;
+  port: number;
+  path: string;
+  method: string;
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+export type LanRequestResult =
+  { ok: boolean; status: number; json: unknown } | { ok: false; status: 0; error: string };
+
+export interface SendToStatus {
+  supported: boolean;
+  installed: boolean;
+}
+
+/**
+ * Request operations: arguments in, exactly one result out. Operations added by later features
+ * (share links, Cloud Drop, hotspot) extend this map under the same names.
+ */
+export interface BridgeRequests {
+  // Files and system
+  chooseFilesToShare(): string[];
+  chooseSaveLocation(args: { fileName: string; suggestedName: string }): string | null;
+  showInFolder(path: string): void;
+  openWithSystem(path: string): string;
+  previewFile(path: string): PreviewFileResult;
+  showDesktopNotification(args: { title: string; body: string }): void;
+  listLocalAddresses(): string[];
+  getServerPort(): { port: number };
+  // Window
+  minimizeWindow(): void;
+  toggleMaximizeWindow(): void;
+  closeWindow(): void;
+  // Receiving to disk
+  beginDiskReceive(args: BeginDiskReceiveArgs): Result<{ resumeFrom: number }>;
+  finishDiskReceive(transferId: string, sha256: string): FinishDiskReceiveResult;
+  issueUploadToken(transferId: string, size: number): string;
+  clearChatTemp(): boolean;
+  saveChatCopy(path: string): Result<{ path: string }>;
+  // Sending by path
+  expandPathsForSending(paths: string[]): FileEntry[];
+  /** Fails as a call with "File not approved for sending" or the read error. */
+  readApprovedRange(path: string, offset: number, length: number): Uint8Array;
+  hashApprovedFile(path: string): string | null;
+  issueDownloadToken(path: string): string | null;
+  pickPathsToSend(directory: boolean): string[];
+  takePendingPaths(): string[];
+  // Download folder
+  getDownloadFolder(): string;
+  chooseDownloadFolder(): string;
+  /** Fails as a call when the folder cannot be created. */
+  openDownloadFolder(): string;
+  // Send To
+  getSendToStatus(): SendToStatus;
+  installSendTo(): { ok: boolean; error?: string };
+  removeSendTo(): { ok: true };
+  // Acceptable-use record
+  getUseTermsAccepted(): boolean;
+  acceptUseTerms(): boolean;
+  // Device secrets sealed with the OS secret store (the TURN password at rest)
+  sealSecret(clear: string): Result<{ sealed: string }>;
+  unsealSecret(sealed: string): Result<{ clear: string }>;
+  // Other PCs
+  lanRequest(args: LanRequestArgs): LanRequestResult;
+}
+
+/** One-way operations: the web app gets nothing back, not even a failure. */
+export interface BridgeOneWay {
+  writeDiskChunk(transferId: string, index: number, bytes: Uint8Array): void;
+  abortDiskReceive(transferId: string): void;
+}
+
+export interface BridgeEvents {
+  peerDiscovered: NearbyPc;
+  peerLost: NearbyPc;
+  sendFilesRequested: string[];
+  deepLinkOpened: string;
+  cloudChanged: undefined;
+  cloudProgress: { id: string; name: string; sent: number; size: number };
+}
+
+export type RequestName = keyof BridgeRequests;
+export type OneWayName = keyof BridgeOneWay;
+export type EventName = keyof BridgeEvents;
+export type Platform = 'win32' | 'darwin' | 'linux';
+
+type Args<F> = F extends (...a: infer A) => unknown ? A : never;
+type Ret<F> = F extends (...a: never[]) => infer R ? R : never;
+
+export type RequestArgs<N extends RequestName> = Args<BridgeRequests[N]>;
+export type RequestResult<N extends RequestName> = Ret<BridgeRequests[N]>;
+export type OneWayArgs<N extends OneWayName> = Args<BridgeOneWay[N]>;
+
+/**
+ * What the web app sees in desktop mode. `has` tells whether the running host offers an
+ * operation, so screens can hide features that this host lacks.
+ */
+export interface HostBridge {
+  readonly platform: Platform;
+  readonly isDesktop: true;
+  has(name: RequestName | OneWayName): boolean;
+  invoke<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>>;
+  send<N extends OneWayName>(name: N, ...args: OneWayArgs<N>): void;
+  on<E extends EventName>(event: E, listener: (payload: BridgeEvents[E]) => void): () => void;
+}
+
+/** The global under which the window exposes the bridge to the app's top frame. */
+export const BRIDGE_GLOBAL = 'pellamyHost';

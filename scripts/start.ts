@@ -1,0 +1,41 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Builds whatever is missing or older than its sources, then runs the host as a child, passing
+// SIGINT and SIGTERM on so that the host closes its server cleanly.
+function newest(paths: string[]): number {
+  let latest = 0;
+  const walk = (p: string) => {
+    if (!existsSync(p)) return;
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== 'node_modules') walk(join(p, name));
+    } else if (st.mtimeMs > latest) latest = st.mtimeMs;
+  };
+  for (const p of paths) walk(p);
+  return latest;
+}
+
+function stale(output: string, sources: string[]): boolean {
+  return !existsSync(output) || statSync(output).mtimeMs < newest(sources);
+}
+
+function run(script: string) {
+  const r = spawnSync('npm', ['run', '--silent', script], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+if (stale('dist/index.html', ['web', 'common', 'vite.config.ts'])) run('build:web');
+const hostSources = ['host', 'server', 'files', 'lan', 'cloud', 'hotspot', 'common'];
+if (stale('build/main.mjs', hostSources)) run('build:host');
+
+const child = spawn(
+  process.execPath,
+  ['--enable-source-maps', 'build/main.mjs', ...process.argv.slice(2)],
+  { stdio: 'inherit' },
+);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
