@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_ENTRIES, PreviewRegistry } from './preview';
-import { previewRange } from './preview-range';
 import { kindOf, mimeFor } from './preview-types';
 
 let dir: string;
@@ -103,7 +102,10 @@ describe('registerPreview', () => {
 async function headStatus(reg: PreviewRegistry, token: string): Promise<[number, string]> {
   const req = { url: `/_preview/${token}/x`, method: 'HEAD', headers: {} };
   const res = fakeResponse();
-  await reg.handlePreview({ ...req, socket: { remoteAddress: '127.0.0.1' } } as never, res);
+  await reg.handlePreview(
+    { ...req, socket: { remoteAddress: '127.0.0.1' } } as never,
+    res as never,
+  );
   return [res.statusCode, res.body];
 }
 
@@ -126,7 +128,7 @@ function fakeResponse() {
       return res;
     },
   };
-  return res as typeof res & never;
+  return res;
 }
 
 describe('serving', () => {
@@ -233,19 +235,6 @@ describe('serving', () => {
       expect(await res.text()).toBe('');
     } finally {
       fakeRemote = undefined;
-    }
-  });
-});
-
-describe('previewRange', () => {
-  it('never yields a range outside the file', () => {
-    for (const header of ['bytes=0-0', 'bytes=-1', 'bytes=99-', 'bytes=-0', 'bytes=0-99999']) {
-      const r = previewRange(header, 100);
-      if (r.kind === 'partial') {
-        expect(r.first).toBeGreaterThanOrEqual(0);
-        expect(r.last).toBeLessThan(100);
-        expect(r.first).toBeLessThanOrEqual(r.last);
-      }
     }
   });
 });

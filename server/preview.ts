@@ -4,8 +4,8 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 import type { PreviewFileResult } from '../common/bridge';
-import { previewRange } from './preview-range';
 import { kindOf, mimeFor } from './preview-types';
+import { contentRange, PREVIEW_RANGE_RULES, parseRange, unsatisfiedRange } from './range';
 
 /** The registry keeps this many registrations; the 301st pushes out the oldest. */
 export const MAX_ENTRIES = 300;
@@ -114,21 +114,24 @@ export class PreviewRegistry {
     // A PDF viewer is a plugin frame that a sandboxed document cannot host.
     if (entry.mime !== 'application/pdf') headers['Content-Security-Policy'] = CSP;
 
-    const range = size > 0 ? previewRange(req.headers.range, size) : { kind: 'whole' as const };
+    const range = parseRange(req.headers.range, size, PREVIEW_RANGE_RULES);
     if (range.kind === 'unsatisfiable') {
-      res
-        .writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 })
-        .end();
+      res.writeHead(416, {
+        ...headers,
+        'Content-Range': unsatisfiedRange(size),
+        'Content-Length': 0,
+      });
+      res.end();
       return true;
     }
     let first = 0;
     let last = size - 1;
     let status = 200;
     if (range.kind === 'partial') {
-      first = range.first;
-      last = range.last;
+      first = range.start;
+      last = range.end;
       status = 206;
-      headers['Content-Range'] = `bytes ${first}-${last}/${size}`;
+      headers['Content-Range'] = contentRange(first, last, size);
     }
     headers['Content-Length'] = size === 0 ? 0 : last - first + 1;
     res.writeHead(status, headers);
