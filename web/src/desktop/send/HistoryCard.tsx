@@ -118,7 +118,7 @@ const HistoryRow = memo(function HistoryRow({
           <FolderOpen className="size-4" />
         </IconButton>
       )}
-      {h.direction === 'sent' && h.sourcePath && (
+      {h.direction === 'sent' && h.sourcePath && hasHost && (
         <IconButton label="Send again" onClick={() => onSendAgain(h)}>
           <RotateCcw className="size-4" />
         </IconButton>
