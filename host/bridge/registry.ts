@@ -1,8 +1,4 @@
-import type {
-  OneWayName,
-  RequestName,
-  RequestResult,
-} from '../../common/bridge';
+import type { OneWayName, RequestName, RequestResult } from '../../common/bridge';
 
 /**
  * A request handler receives the page's arguments exactly as they arrived (untrusted JSON-ish

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
 import type { EventName, Platform } from '../../common/bridge';
 import type { BridgeRegistry } from '../bridge/registry';
 import { BridgeHost } from './bridgeHost';
@@ -193,7 +193,10 @@ export class AppWindow {
     });
 
     const permissions = [...new Set(ALLOWED_PERMISSIONS.flatMap((p) => PROTOCOL_PERMISSIONS[p]))];
-    await browserSession.send('Browser.grantPermissions', { origin: this.origin, permissions });
+    await browserSession.send('Browser.grantPermissions', {
+      origin: this.origin,
+      permissions: permissions as Protocol.Browser.PermissionType[],
+    });
 
     browserSession.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) => {
       void this.strayTarget(e.targetInfo);
@@ -348,13 +351,15 @@ export class AppWindow {
       const { bounds } = await this.browserSession.send('Browser.getWindowBounds', {
         windowId: this.windowId,
       });
+      const width = bounds.width ?? MIN_WIDTH;
+      const height = bounds.height ?? MIN_HEIGHT;
       if (bounds.windowState !== 'normal') return;
-      if (bounds.width >= MIN_WIDTH && bounds.height >= MIN_HEIGHT) return;
+      if (width >= MIN_WIDTH && height >= MIN_HEIGHT) return;
       await this.browserSession.send('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: {
-          width: Math.max(MIN_WIDTH, bounds.width),
-          height: Math.max(MIN_HEIGHT, bounds.height),
+          width: Math.max(MIN_WIDTH, width),
+          height: Math.max(MIN_HEIGHT, height),
         },
       });
     } catch {

@@ -50,7 +50,7 @@ export function pageScript(config: PageScriptConfig): string {
 }
 
 // Plain JavaScript, kept as text so that no build step can rename or wrap it.
-const PAGE_MAIN = String.raw`function (c) {
+const PAGE_MAIN = `function (c) {
   'use strict';
   var raw = globalThis[c.binding];
   try { delete globalThis[c.binding]; } catch (e) {}

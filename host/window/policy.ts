@@ -18,8 +18,7 @@ function originOf(url: string): string | null {
 }
 
 export type NavigationDecision =
-  | { action: 'continue' }
-  | { action: 'block'; openOutside: string | null };
+  { action: 'continue' } | { action: 'block'; openOutside: string | null };
 
 /**
  * A document request of the window's top frame may go ahead only within the app's origin; any

@@ -9,7 +9,7 @@ export function getHostBridge(scope: object = globalThis): HostBridge | null {
   const candidate = (scope as Record<string, unknown>)[BRIDGE_GLOBAL] as
     | Partial<HostBridge>
     | undefined;
-  if (!candidate || candidate.isDesktop !== true) return null;
+  if (candidate?.isDesktop !== true) return null;
   if (typeof candidate.invoke !== 'function' || typeof candidate.on !== 'function') return null;
   return candidate as HostBridge;
 }
