@@ -11,9 +11,7 @@ import {
  * the app's top frame, so reading it once at start is enough and an iframe gets null.
  */
 export function getHostBridge(scope: object = globalThis): HostBridge | null {
-  const candidate = (scope as Record<string, unknown>)[BRIDGE_GLOBAL] as
-    | HostBridge
-    | undefined;
+  const candidate = (scope as Record<string, unknown>)[BRIDGE_GLOBAL] as HostBridge | undefined;
   if (!candidate || typeof candidate.invoke !== 'function' || candidate.isDesktop !== true) {
     return null;
   }
