@@ -59,6 +59,7 @@ export type SaveBlob = (blob: Blob, name: string) => void;
 export interface DataChannelLike {
   readonly readyState: string;
   readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
   send(data: string | Uint8Array): void;
   addEventListener(type: 'bufferedamountlow' | 'close', listener: () => void): void;
   removeEventListener(type: 'bufferedamountlow' | 'close', listener: () => void): void;

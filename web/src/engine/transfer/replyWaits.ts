@@ -56,6 +56,11 @@ export class ReplyWaits {
     }
   }
 
+  /** Ends one wait as closed, when the other side gave up on it. */
+  abort(type: ReplyType, id: string): void {
+    this.end(keyOf(type, id), { kind: 'closed' });
+  }
+
   closeAll(): void {
     for (const key of [...this.waits.keys()]) this.end(key, { kind: 'closed' });
   }
