@@ -99,7 +99,8 @@ describe.each(kinds)('%s (receive sink contract)', (_kind, make) => {
       deliver(h.sink, content);
       const result = await h.sink.finish(sha256(content));
       expect(result.ok).toBe(true);
-      expect(await h.stored(result)).toEqual(content);
+      const stored = await h.stored(result);
+      expect(stored && sha256(stored)).toBe(sha256(content));
     },
   );
 
