@@ -36,4 +36,8 @@ export interface EngineLike {
   subscribe(listener: () => void): () => void;
   getSnapshot(): EngineSnapshotLike;
   stop(): void;
+  generateConnectionCode(): Promise<string>;
+  applyAnswer(code: string): Promise<boolean>;
+  disconnectPeer(id: string): void;
+  markVerified(id: string, matches: boolean): void;
 }

@@ -9,5 +9,15 @@ export function createPlaceholderEngine(name: string): EngineLike {
     transfers: [],
     globalSpeed: { bytesPerSecond: 0 },
   };
-  return { subscribe: () => () => {}, getSnapshot: () => snapshot, stop: () => {} };
+  return {
+    subscribe: () => () => {},
+    getSnapshot: () => snapshot,
+    stop: () => {},
+    generateConnectionCode: async () => {
+      throw new Error('The connection engine is not available yet');
+    },
+    applyAnswer: async () => false,
+    disconnectPeer: () => {},
+    markVerified: () => {},
+  };
 }
