@@ -1,11 +1,11 @@
 import { CheckCircle2, QrCode as QrIcon, Smartphone, TriangleAlert, Wifi } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
-import type { EngineLike } from '../../app/engineLike';
 import { PeerCard } from '../../components/PeerCard';
 import { QrCode } from '../../components/QrCode';
 import { Spinner } from '../../components/Spinner';
+import type { PeerEngine } from '../../engine/engine';
 import { pickLanAddress } from '../../lib/lanAddress';
-import { useEngineSnapshot } from '../../lib/useEngineSnapshot';
+import { useEngine } from '../../lib/useEngine';
 import type { MobileConnectController, MobileConnectState } from './mobileConnect';
 
 /** Pairs a phone by QR code; every step is shown so a phone that never arrived can be told apart. */
@@ -14,7 +14,7 @@ export function MobileConnectScreen({
   engine,
 }: {
   controller: MobileConnectController;
-  engine: EngineLike;
+  engine: PeerEngine;
 }) {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
@@ -227,8 +227,8 @@ function OfferStage({ s, c }: { s: MobileConnectState; c: MobileConnectControlle
   );
 }
 
-function ConnectedStage({ c, engine }: { c: MobileConnectController; engine: EngineLike }) {
-  const snapshot = useEngineSnapshot(engine);
+function ConnectedStage({ c, engine }: { c: MobileConnectController; engine: PeerEngine }) {
+  const snapshot = useEngine();
   return (
     <>
       <div className="box box-ok flex flex-col items-center gap-1 py-6 text-center">
