@@ -45,7 +45,6 @@ describe('startHost', () => {
         return name === 'acquireSingleInstance' ? true : undefined;
       }) as never;
     const names = [
-      'createReceiver',
       'realIceAddresses',
       'registerOperations',
       'registerUrlScheme',
@@ -65,7 +64,6 @@ describe('startHost', () => {
     expect(result.ok).toBe(true);
     if (!result.ok) return;
     expect(order).toEqual([
-      'createReceiver',
       'realIceAddresses',
       'registerOperations',
       'registerUrlScheme',
