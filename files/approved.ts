@@ -12,10 +12,14 @@ export const NOT_APPROVED = 'File not approved for sending';
  * set only grows until the host quits.
  */
 export class ApprovedFiles {
-  private readonly paths = new Set<string>();
-
-  /** `registerDownload` issues a direct-download token for a file of a given size. */
-  constructor(private readonly registerDownload: (file: string, size: number) => string) {}
+  /**
+   * `registerDownload` issues a direct-download token for a file of a given size; `paths` is
+   * the set to fill, when the host keeps it elsewhere.
+   */
+  constructor(
+    private readonly registerDownload: (file: string, size: number) => string,
+    private readonly paths: Set<string> = new Set(),
+  ) {}
 
   /** Lists the chosen paths for sending and approves every file listed. */
   async expandForSending(paths: unknown[]): Promise<FileEntry[]> {

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import type { Receiver } from '../files/receiver';
 import { type LaterHandlers, type RunningServer, startServer } from '../server';
+import { DiskLayer } from './disk';
 import { chatTmp, clearChatTmp, preferredPort, webAppBuilt, webRoot } from './paths';
 import { downloadDir, type HostSettings, loadSettings, saveSettings } from './settings';
 
@@ -24,8 +26,10 @@ export interface HostContext {
   readonly approved: Set<string>;
   /** Paths to send that arrived before the web app could take them. */
   readonly pendingPaths: string[];
-  /** The disk receiver, once the receiving layer has made it. */
-  receiver: unknown;
+  /** Disk receiving, transfer tokens, approved reads and the chat temp folder. */
+  readonly disk: DiskLayer;
+  /** The one disk receiver of this run (the same as `disk.receiver`). */
+  readonly receiver: Receiver;
   /** The built web app folder the server serves. */
   readonly webRoot: string;
   server: RunningServer | null;
@@ -46,8 +50,6 @@ type Step = (ctx: HostContext) => void | Promise<void>;
  * bridge, discovery, Cloud Drop, disk receiver) plug in here instead of reordering anything.
  */
 export interface StartSteps {
-  /** 1: make the disk receiver, bound to `ctx.downloadDir`; stores it in `ctx.receiver`. */
-  createReceiver?: Step;
   /** 3: make the window's WebRTC stack offer real IPv4 host candidates. */
   realIceAddresses?: Step;
   /** 5: register every host operation of the bridge. */
@@ -83,11 +85,13 @@ export interface StartSteps {
 
 export interface StartOptions {
   steps?: StartSteps;
-  /** Transfer, preview and share handlers of the server. */
+  /** Preview and share handlers of the server; the transfer endpoints come from `ctx.disk`. */
   handlers?: LaterHandlers | ((ctx: HostContext) => LaterHandlers);
   port?: number;
   webRoot?: string;
   settingsFile?: string;
+  /** The chat temp folder to clear at start and quit; tests give their own. */
+  chatTmp?: string;
   /** Shows a system error box; the window layer gives a real one. */
   showErrorBox?: (title: string, text: string) => void | Promise<void>;
   /** Ends the process; tests pass a fake. */
@@ -118,18 +122,25 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
   const logError = options.logError ?? ((line) => console.error(line));
   const exit = options.exit ?? ((code) => process.exit(code));
   const file = options.settingsFile;
+  const chatFolder = options.chatTmp ?? chatTmp();
 
   let quitting: Promise<void> | null = null;
+  const approved = new Set<string>();
+  const downloadFolder = () => downloadDir(file);
+  // 1–2: settings store (functions over the file), the receiver bound to the download-folder
+  // function, an empty approved set and queue.
+  const disk = new DiskLayer(downloadFolder, { approvedSet: approved });
   const ctx: HostContext = {
     instanceId: '',
     settings: {
       load: () => loadSettings(file),
       save: (patch) => saveSettings(patch, file),
     },
-    downloadDir: () => downloadDir(file),
-    approved: new Set(),
+    downloadDir: downloadFolder,
+    approved,
     pendingPaths: [],
-    receiver: null,
+    disk,
+    receiver: disk.receiver,
     webRoot: options.webRoot ?? webRoot(),
     server: null,
     serverPort: 0,
@@ -137,13 +148,11 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
     tray: null,
     discovery: null,
     quit: (code = 0) => {
-      quitting ??= shutdown(ctx, steps, logError).then(() => exit(code));
+      quitting ??= shutdown(ctx, steps, chatFolder, logError).then(() => exit(code));
       return quitting;
     },
   };
 
-  // 1–2: settings store (functions over the file), receiver, empty approved set and queue.
-  await steps.createReceiver?.(ctx);
   // 3: before any web view exists.
   await steps.realIceAddresses?.(ctx);
   // 4
@@ -157,7 +166,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
     return { ok: false, reason: 'second-instance' };
   }
   // 8: leftovers of an earlier run.
-  clearChatTmp(chatTmp());
+  clearChatTmp(chatFolder);
   // 9
   await steps.whenUiReady?.();
   await steps.registerCloud?.(ctx);
@@ -169,8 +178,10 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
     );
   }
   try {
-    const handlers =
-      typeof options.handlers === 'function' ? options.handlers(ctx) : options.handlers;
+    const handlers = {
+      ...disk.handlers,
+      ...(typeof options.handlers === 'function' ? options.handlers(ctx) : options.handlers),
+    };
     ctx.server = await startServer({
       root: ctx.webRoot,
       port: options.port ?? preferredPort(),
@@ -203,6 +214,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
 async function shutdown(
   ctx: HostContext,
   steps: StartSteps,
+  chatFolder: string,
   logError: (line: string) => void,
 ): Promise<void> {
   try {
@@ -210,7 +222,7 @@ async function shutdown(
   } catch (err) {
     logError(`Quit step failed: ${(err as Error).message}`);
   }
-  clearChatTmp(chatTmp());
+  clearChatTmp(chatFolder);
   try {
     await ctx.discovery?.stop();
   } catch (err) {

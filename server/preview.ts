@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 import type { PreviewFileResult } from '../common/bridge';
+import { isLoopback } from './http';
 import { kindOf, mimeFor } from './preview-types';
 import { contentRange, PREVIEW_RANGE_RULES, parseRange, unsatisfiedRange } from './range';
 
@@ -18,11 +19,6 @@ interface Registration {
   path: string;
   mime: string;
   size: number;
-}
-
-/** True for a connection from this PC itself; forwarded-for headers are never trusted. */
-export function isLoopbackAddress(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
 /**
@@ -74,10 +70,7 @@ export class PreviewRegistry {
   ): boolean | Promise<boolean> => {
     const pathname = (req.url ?? '/').split('?', 1)[0]!;
     if (!pathname.startsWith(PREFIX)) return false;
-    if (
-      !isLoopbackAddress(req.socket.remoteAddress) ||
-      (req.method !== 'GET' && req.method !== 'HEAD')
-    ) {
+    if (!isLoopback(req) || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(403, { 'Content-Length': 0 }).end();
       return true;
     }

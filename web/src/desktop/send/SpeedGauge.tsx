@@ -25,19 +25,16 @@ export function SpeedGauge({ speed, active }: { speed: SpeedSample; active: bool
   const average = formatRate(speed.averageSpeed);
   const peak = formatRate(speed.peakSpeed);
   return (
-    <section
-      className="rounded-2xl border border-gray-800 bg-gray-900 p-5"
-      aria-label="Transfer Speed"
-    >
+    <section className="rounded-2xl border border-line bg-card p-5" aria-label="Transfer Speed">
       <header className="flex items-center gap-3">
-        <Gauge className="size-5 text-blue-400" aria-hidden />
+        <Gauge className="size-5 text-accent-fg" aria-hidden />
         <div className="min-w-0 flex-1">
-          <h2 className="font-semibold text-gray-100">Transfer Speed</h2>
-          <p className="text-sm text-gray-400">Real-time throughput monitor</p>
+          <h2 className="font-semibold text-fg">Transfer Speed</h2>
+          <p className="text-sm text-muted">Real-time throughput monitor</p>
         </div>
         {active && (
-          <span className="flex items-center gap-1.5 rounded-full bg-emerald-500/15 px-2.5 py-0.5 text-xs font-semibold text-emerald-400">
-            <span className="size-2 animate-pulse rounded-full bg-emerald-400" aria-hidden />
+          <span className="flex items-center gap-1.5 rounded-full bg-emerald-500/15 px-2.5 py-0.5 text-xs font-semibold text-ok">
+            <span className="size-2 animate-pulse rounded-full bg-ok" aria-hidden />
             LIVE
           </span>
         )}
@@ -112,10 +109,10 @@ export function SpeedGauge({ speed, active }: { speed: SpeedSample; active: bool
           <circle cx={CX} cy={CY} r={4} fill={g.band.from} />
         </svg>
         <div className="absolute inset-x-0 bottom-2 text-center" aria-live="off">
-          <div className="text-3xl font-semibold tabular-nums text-gray-100" data-part="readout">
+          <div className="text-3xl font-semibold tabular-nums text-fg" data-part="readout">
             {active ? rate.value : '0.0'}
           </div>
-          <div className="text-xs text-gray-400">{rate.unit}</div>
+          <div className="text-xs text-muted">{rate.unit}</div>
         </div>
       </div>
       <div className="mt-3 grid grid-cols-3 gap-3">
@@ -129,10 +126,10 @@ export function SpeedGauge({ speed, active }: { speed: SpeedSample; active: bool
 
 function Tile({ label, value, unit }: { label: string; value: string; unit: string }) {
   return (
-    <div className="rounded-lg bg-gray-800 px-3 py-2 text-center">
-      <div className="text-xs text-gray-400">{label}</div>
-      <div className="font-semibold tabular-nums text-gray-100">{value}</div>
-      <div className="text-xs text-gray-400">{unit}</div>
+    <div className="rounded-lg bg-raised px-3 py-2 text-center">
+      <div className="text-xs text-muted">{label}</div>
+      <div className="font-semibold tabular-nums text-fg">{value}</div>
+      <div className="text-xs text-muted">{unit}</div>
     </div>
   );
 }
