@@ -1,0 +1,364 @@
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { META_EXT, PART_EXT, type ReceiveDescription, Receiver } from './receiver';
+
+const CHUNK = 65536;
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+const bytes = (n: number, seed = 1) => {
+  const b = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 0xff;
+  return b;
+};
+
+let base: string;
+let receiver: Receiver;
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'pellamy-recv-'));
+  receiver = new Receiver(() => base);
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+function desc(over: Partial<ReceiveDescription> = {}): ReceiveDescription {
+  return {
+    transferId: 't1',
+    name: 'photo.jpg',
+    rel: 'photo.jpg',
+    folder: '',
+    size: 200000,
+    mtime: 1700000000000,
+    chunkSize: CHUNK,
+    ...over,
+  };
+}
+
+/** Sends `data` chunk by chunk from `from` on. */
+function sendFrom(id: string, data: Buffer, from: number, chunkSize = CHUNK) {
+  for (let i = from; i * chunkSize < data.length; i++) {
+    const r = receiver.chunk(id, i, data.subarray(i * chunkSize, (i + 1) * chunkSize));
+    expect(r).toEqual({ ok: true });
+  }
+}
+
+/** Leaves a partial file as an earlier run would have, with its fingerprint. */
+function leavePartial(d: ReceiveDescription, partial: Buffer) {
+  expect(receiver.begin(d)).toMatchObject({ ok: true });
+  receiver.chunk(d.transferId, 0, partial.subarray(0, Math.min(partial.length, d.size)));
+  receiver.abort(d.transferId);
+  writeFileSync(join(base, d.name + PART_EXT), partial);
+}
+
+describe('Receiver: a whole receive', () => {
+  it('writes chunks in any order, verifies and moves the file to its name', async () => {
+    const data = bytes(200000);
+    expect(receiver.begin(desc())).toEqual({ ok: true, resumeFrom: 0 });
+    for (const i of [3, 0, 2, 1]) {
+      receiver.chunk('t1', i, data.subarray(i * CHUNK, (i + 1) * CHUNK));
+    }
+    const r = await receiver.finish('t1', sha(data));
+    expect(r).toEqual({ ok: true, path: join(base, 'photo.jpg'), sha256: sha(data) });
+    expect(readFileSync(join(base, 'photo.jpg')).equals(data)).toBe(true);
+    expect(readdirSync(base)).toEqual(['photo.jpg']);
+  });
+
+  it('takes chunks as any typed view, honouring its offset', async () => {
+    const data = bytes(10);
+    const backing = new Uint8Array(20);
+    backing.set(data, 6);
+    receiver.begin(desc({ size: 10 }));
+    receiver.chunk('t1', 0, new DataView(backing.buffer, 6, 10));
+    expect(await receiver.finish('t1', sha(data))).toMatchObject({ ok: true });
+  });
+
+  it('places the file under the folder and rel, creating folders', async () => {
+    const data = bytes(5);
+    receiver.begin(
+      desc({ folder: 'Phone Backup/Pixel', rel: 'DCIM/a.jpg', name: 'a.jpg', size: 5 }),
+    );
+    receiver.chunk('t1', 0, data);
+    const r = await receiver.finish('t1', '');
+    expect(r).toMatchObject({
+      ok: true,
+      path: join(base, 'Phone Backup', 'Pixel', 'DCIM', 'a.jpg'),
+    });
+  });
+
+  it('lands a traversal name directly in the base folder', async () => {
+    receiver.begin(desc({ name: '../../evil.txt', rel: '', size: 0 }));
+    expect(await receiver.finish('t1', '')).toMatchObject({ path: join(base, 'evil.txt') });
+  });
+
+  it('writes into the override folder instead of the download folder', async () => {
+    const chat = join(base, 'chat');
+    receiver.begin(desc({ size: 0 }), chat);
+    expect(existsSync(join(chat, `photo.jpg${PART_EXT}`))).toBe(true);
+    expect(await receiver.finish('t1', '')).toMatchObject({ path: join(chat, 'photo.jpg') });
+  });
+
+  it('asks for the download folder at every begin', async () => {
+    let folder = join(base, 'first');
+    const r = new Receiver(() => folder);
+    r.begin(desc({ transferId: 'a', size: 0 }));
+    folder = join(base, 'second');
+    r.begin(desc({ transferId: 'b', size: 0 }));
+    expect(await r.finish('a', '')).toMatchObject({ path: join(base, 'first', 'photo.jpg') });
+    expect(await r.finish('b', '')).toMatchObject({ path: join(base, 'second', 'photo.jpg') });
+  });
+
+  it('ends as photo (2).jpg when photo.jpg and photo (1).jpg exist', async () => {
+    writeFileSync(join(base, 'photo.jpg'), 'old');
+    writeFileSync(join(base, 'photo (1).jpg'), 'older');
+    const data = bytes(100);
+    receiver.begin(desc({ size: 100 }));
+    receiver.chunk('t1', 0, data);
+    expect(existsSync(join(base, `photo.jpg${PART_EXT}`))).toBe(true);
+    expect(await receiver.finish('t1', sha(data))).toMatchObject({
+      ok: true,
+      path: join(base, 'photo (2).jpg'),
+    });
+    expect(readFileSync(join(base, 'photo.jpg'), 'utf8')).toBe('old');
+  });
+});
+
+describe('Receiver: resume', () => {
+  it('resumes a 200000-byte file holding 70000 bytes at chunk 1, cutting the torn tail', async () => {
+    const data = bytes(200000);
+    leavePartial(desc(), data.subarray(0, 70000));
+    expect(receiver.begin(desc({ transferId: 't2' }))).toEqual({ ok: true, resumeFrom: 1 });
+    expect(statSync(join(base, `photo.jpg${PART_EXT}`)).size).toBe(65536);
+    sendFrom('t2', data, 1);
+    expect(await receiver.finish('t2', sha(data))).toMatchObject({ ok: true });
+    expect(readFileSync(join(base, 'photo.jpg')).equals(data)).toBe(true);
+  });
+
+  it('resumes a complete partial file at the chunk count, so finish verifies at once', async () => {
+    const data = bytes(2 * CHUNK);
+    leavePartial(desc({ size: data.length }), data);
+    expect(receiver.begin(desc({ size: data.length }))).toEqual({ ok: true, resumeFrom: 2 });
+    expect(await receiver.finish('t1', sha(data))).toMatchObject({ ok: true });
+  });
+
+  it.each<[string, Partial<ReceiveDescription>]>([
+    ['a changed modification time', { mtime: 1700000000001 }],
+    ['a changed chunk size', { chunkSize: 32768 }],
+    ['a changed size', { size: 200001 }],
+    ['another name at the same place', { name: 'other.jpg', rel: 'photo.jpg' }],
+  ])('starts over on %s', (_, change) => {
+    leavePartial(desc(), bytes(140000));
+    expect(receiver.begin(desc({ transferId: 't2', ...change }))).toEqual({
+      ok: true,
+      resumeFrom: 0,
+    });
+    expect(statSync(join(base, `photo.jpg${PART_EXT}`)).size).toBe(0);
+  });
+
+  it.each<[string, string | null]>([
+    ['missing', null],
+    ['not JSON', '{fingerprint'],
+    ['JSON null', 'null'],
+    ['for another file', JSON.stringify({ fingerprint: 'x|1|2|3' })],
+  ])('starts over when the fingerprint file is %s', (_, content) => {
+    leavePartial(desc(), bytes(140000));
+    const meta = join(base, `photo.jpg${META_EXT}`);
+    if (content === null) rmSync(meta);
+    else writeFileSync(meta, content);
+    expect(receiver.begin(desc())).toEqual({ ok: true, resumeFrom: 0 });
+    expect(JSON.parse(readFileSync(meta, 'utf8'))).toEqual({
+      fingerprint: 'photo.jpg|200000|1700000000000|65536',
+    });
+  });
+
+  it('starts over when the partial file is longer than the file can be', () => {
+    const d = desc({ size: 100, chunkSize: 10 });
+    leavePartial(d, bytes(200));
+    expect(receiver.begin(d)).toEqual({ ok: true, resumeFrom: 0 });
+  });
+
+  it('keeps everything after a finish with a byte missing, and a later begin resumes', async () => {
+    const d = desc({ size: 100, chunkSize: 10 });
+    const data = bytes(100);
+    receiver.begin(d);
+    sendFrom('t1', data.subarray(0, 99), 0, 10);
+    expect(await receiver.finish('t1', sha(data))).toEqual({
+      ok: false,
+      reason: 'Incomplete (99 of 100 bytes)',
+      keepPartial: true,
+    });
+    expect(receiver.begin(d)).toEqual({ ok: true, resumeFrom: 9 });
+    sendFrom('t1', data, 9, 10);
+    expect(await receiver.finish('t1', sha(data))).toMatchObject({ ok: true });
+  });
+
+  it('keeps the files after abort, so the same file resumes', () => {
+    receiver.begin(desc());
+    receiver.chunk('t1', 0, bytes(CHUNK));
+    receiver.abort('t1');
+    expect(receiver.has('t1')).toBe(false);
+    expect(receiver.begin(desc({ transferId: 't9' }))).toEqual({ ok: true, resumeFrom: 1 });
+  });
+});
+
+describe('Receiver: failures', () => {
+  it('deletes both files on a checksum mismatch, so the next attempt starts at zero', async () => {
+    const data = bytes(2 * CHUNK);
+    receiver.begin(desc({ size: data.length }));
+    sendFrom('t1', data, 0);
+    expect(await receiver.finish('t1', sha(bytes(10)))).toEqual({
+      ok: false,
+      reason: 'Checksum mismatch - file was corrupted in transit',
+    });
+    expect(readdirSync(base)).toEqual([]);
+    expect(receiver.begin(desc({ size: data.length }))).toEqual({ ok: true, resumeFrom: 0 });
+  });
+
+  it('skips the hash check for an empty expected hash and reports the hash it computed', async () => {
+    const data = bytes(50);
+    receiver.begin(desc({ size: 50 }));
+    receiver.chunk('t1', 0, data);
+    expect(await receiver.finish('t1', '')).toMatchObject({ ok: true, sha256: sha(data) });
+  });
+
+  it('accepts an expected hash in capitals', async () => {
+    receiver.begin(desc({ size: 0 }));
+    expect(await receiver.finish('t1', sha(bytes(0)).toUpperCase())).toMatchObject({ ok: true });
+  });
+
+  it('answers Unknown transfer for a finish without a begin, and after a finish', async () => {
+    expect(await receiver.finish('nope', '')).toEqual({ ok: false, reason: 'Unknown transfer' });
+    receiver.begin(desc({ size: 0 }));
+    await receiver.finish('t1', '');
+    expect(await receiver.finish('t1', '')).toEqual({ ok: false, reason: 'Unknown transfer' });
+  });
+
+  it('ignores chunks for a transfer that is not open', () => {
+    expect(receiver.chunk('nope', 0, bytes(10))).toEqual({ ok: true });
+    expect(readdirSync(base)).toEqual([]);
+  });
+
+  it.each<[string, number, number]>([
+    ['reaches past the size', 3, CHUNK],
+    ['has a negative index', -1, 10],
+    ['has a fractional index', 0.5, 10],
+  ])('refuses a chunk that %s', (_, index, length) => {
+    receiver.begin(desc());
+    expect(receiver.chunk('t1', index, bytes(length))).toMatchObject({ ok: false });
+    expect(statSync(join(base, `photo.jpg${PART_EXT}`)).size).toBe(0);
+  });
+
+  it.each<[string, Partial<ReceiveDescription>, string]>([
+    ['negative size', { size: -1 }, 'Invalid file size'],
+    ['fractional size', { size: 1.5 }, 'Invalid file size'],
+    ['zero chunk size', { chunkSize: 0 }, 'Invalid chunk size'],
+    ['NaN chunk size', { chunkSize: Number.NaN }, 'Invalid chunk size'],
+  ])('refuses a %s at begin', (_, change, error) => {
+    expect(receiver.begin(desc(change))).toEqual({ ok: false, error });
+  });
+
+  it('reports the file system error when the folder cannot be made', () => {
+    writeFileSync(join(base, 'blocker'), '');
+    const r = receiver.begin(desc({ folder: 'blocker' }));
+    expect(r.ok).toBe(false);
+  });
+});
+
+describe('Receiver: the same file received twice at once', () => {
+  it('keeps two open receives in separate partial files that both verify', async () => {
+    const data = bytes(200000);
+    expect(receiver.begin(desc({ transferId: 'a' }))).toMatchObject({ ok: true });
+    expect(receiver.begin(desc({ transferId: 'b' }))).toEqual({ ok: true, resumeFrom: 0 });
+    // Interleaved, and b writes a chunk a never sends: with a shared file a would see it.
+    receiver.chunk('b', 3, bytes(200000 - 3 * CHUNK, 9));
+    sendFrom('a', data, 0);
+    sendFrom('b', data, 0);
+    const ra = await receiver.finish('a', sha(data));
+    const rb = await receiver.finish('b', sha(data));
+    expect(ra).toMatchObject({ ok: true, path: join(base, 'photo.jpg') });
+    expect(rb).toMatchObject({ ok: true, path: join(base, 'photo (1).jpg') });
+    expect(readdirSync(base).sort()).toEqual(['photo (1).jpg', 'photo.jpg']);
+  });
+
+  it('keeps two different files of the same name apart', async () => {
+    const one = bytes(100, 1);
+    const two = bytes(300, 2);
+    receiver.begin(desc({ transferId: 'a', size: 100 }));
+    receiver.begin(desc({ transferId: 'b', size: 300 }));
+    receiver.chunk('a', 0, one);
+    receiver.chunk('b', 0, two);
+    expect(await receiver.finish('a', sha(one))).toMatchObject({ ok: true });
+    expect(await receiver.finish('b', sha(two))).toMatchObject({ ok: true });
+  });
+
+  it('does not let a new receive open the partial file while finish hashes it', async () => {
+    const data = bytes(3 * CHUNK);
+    receiver.begin(desc({ size: data.length }));
+    sendFrom('t1', data, 0);
+    const finishing = receiver.finish('t1', sha(data));
+    // finish is now hashing; the same file arriving again must not resume from (and write
+    // into) the file that is about to be renamed.
+    expect(receiver.begin(desc({ transferId: 't2', size: data.length }))).toEqual({
+      ok: true,
+      resumeFrom: 0,
+    });
+    receiver.chunk('t2', 0, bytes(CHUNK, 7));
+    expect(await finishing).toMatchObject({ ok: true, path: join(base, 'photo.jpg') });
+    expect(readFileSync(join(base, 'photo.jpg')).equals(data)).toBe(true);
+  });
+
+  it('lets a second begin of the same transfer replace the first', async () => {
+    const data = bytes(100);
+    receiver.begin(desc({ size: 100 }));
+    receiver.begin(desc({ size: 100 }));
+    receiver.chunk('t1', 0, data);
+    expect(await receiver.finish('t1', sha(data))).toMatchObject({
+      path: join(base, 'photo.jpg'),
+    });
+    expect(readdirSync(base)).toEqual(['photo.jpg']);
+  });
+});
+
+describe('Receiver: untrusted names', () => {
+  const part = fc.oneof(
+    fc.constantFrom('..', '.', '/', '\\', '\u0000', '\u0007', 'con', 'aux.txt', 'COM1.', '. '),
+    fc.constantFrom('C:', '茶', '😀', 'a'.repeat(200)),
+    fc.string({ maxLength: 6 }),
+  );
+  const name = fc.array(part, { maxLength: 8 }).map((p) => p.join(''));
+
+  it('creates every partial file inside the base folder', () => {
+    const inner = join(base, 'inner');
+    mkdirSync(inner);
+    const r = new Receiver(() => inner);
+    let n = 0;
+    fc.assert(
+      fc.property(name, name, name, (folder, rel, fileName) => {
+        const id = `p${n++}`;
+        const result = r.begin({
+          ...desc({ transferId: id, size: 0 }),
+          folder,
+          rel,
+          name: fileName,
+        });
+        expect(result).toEqual({ ok: true, resumeFrom: 0 });
+        r.abort(id);
+        // Nothing may appear beside the base folder.
+        expect(readdirSync(base)).toEqual(['inner']);
+      }),
+      { numRuns: 300 },
+    );
+    for (const entry of readdirSync(inner, { recursive: true, encoding: 'utf8' })) {
+      expect(join(inner, entry).startsWith(inner + sep)).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,283 @@
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, resolve, sep } from 'node:path';
+import type { FinishDiskReceiveResult, Result } from '../common/bridge';
+import { sha256File } from './hash';
+import { safeRelPath, uniqueName } from './names';
+
+/** Suffix of the file that collects a receive's bytes until it is verified. */
+export const PART_EXT = '.pellamy-part';
+/** Suffix of the file beside it that says which file the bytes belong to. */
+export const META_EXT = '.pellamy-meta';
+
+/** What the sender tells us about a file it is about to send. All of it is untrusted. */
+export interface ReceiveDescription {
+  transferId: string;
+  name: string;
+  /** Path inside what the sender chose, "/" separated. */
+  rel: string;
+  /** Extra leading folder, such as "Phone Backup/{device}"; "" for none. */
+  folder: string;
+  size: number;
+  /** Modification time in ms; 0 when the sender has none. */
+  mtime: number;
+  chunkSize: number;
+}
+
+interface OpenReceive {
+  fd: number;
+  /** Where the file is meant to go; a free name next to it is picked at the end. */
+  finalPath: string;
+  /** finalPath, or finalPath plus a number when another receive already writes there. */
+  stem: string;
+  partPath: string;
+  metaPath: string;
+  chunkSize: number;
+  size: number;
+}
+
+// Offsets are index × chunk size; JavaScript numbers stay exact up to 2^53, so both factors are
+// capped well below anything a real file or a real chunk needs.
+const MAX_CHUNK_SIZE = 64 * 1024 * 1024;
+
+/**
+ * Writes incoming files straight to disk under the current download folder (or an override such
+ * as the chat temp folder), with resume and verification. Each receive collects its bytes in
+ * "{final path}.pellamy-part" beside a "{final path}.pellamy-meta" fingerprint; a later `begin`
+ * for the same file and destination picks up the whole chunks already there. `finish` checks the
+ * size and the SHA-256 and only then moves the bytes to a free final name.
+ *
+ * Two receives that would write the same partial file at once (the same file sent twice, or two
+ * different files with the same name) never share it: the later one gets its own numbered
+ * partial file ("photo.jpg.2.pellamy-part") while the earlier one is open or being verified, and
+ * both end under free names of their own.
+ */
+export class Receiver {
+  private readonly sessions = new Map<string, OpenReceive>();
+  /** Stems whose partial file is being hashed and renamed by `finish`. */
+  private readonly finishing = new Set<string>();
+
+  /** `baseFolder` is asked anew at every `begin`, so a newly chosen folder applies at once. */
+  constructor(private readonly baseFolder: () => string) {}
+
+  /**
+   * Opens a receive and answers how many whole chunks are already valid on disk (0 for a fresh
+   * start). Fails with "Unsafe path" when the names would leave the base folder, and with the
+   * file system's message when a folder or file cannot be made.
+   */
+  begin(desc: ReceiveDescription, baseOverride?: string): Result<{ resumeFrom: number }> {
+    const size = desc.size;
+    const chunkSize = desc.chunkSize;
+    if (!Number.isSafeInteger(size) || size < 0) return fail('Invalid file size');
+    if (!Number.isSafeInteger(chunkSize) || chunkSize <= 0 || chunkSize > MAX_CHUNK_SIZE) {
+      return fail('Invalid chunk size');
+    }
+    const transferId = String(desc.transferId);
+    // A second begin for the same transfer replaces the first; its handle must not leak.
+    this.drop(transferId);
+
+    const base = resolve(baseOverride ?? this.baseFolder());
+    const finalPath = resolve(base, ...safeRelPath(desc.folder, desc.rel, desc.name));
+    const inside = base.endsWith(sep) ? base : base + sep;
+    if (!finalPath.startsWith(inside)) return fail('Unsafe path');
+
+    const mtime = Number.isFinite(desc.mtime) ? desc.mtime : 0;
+    const fingerprint = `${desc.name}|${size}|${mtime || 0}|${chunkSize}`;
+    let fd: number | undefined;
+    try {
+      mkdirSync(dirname(finalPath), { recursive: true });
+      const stem = this.freeStem(finalPath);
+      const partPath = stem + PART_EXT;
+      const metaPath = stem + META_EXT;
+      const resumeFrom = resumePoint(partPath, metaPath, fingerprint, size, chunkSize);
+      if (resumeFrom > 0) {
+        fd = openSync(partPath, 'r+');
+        // Only whole chunks count: a torn last chunk from a crash is cut off and sent again.
+        ftruncateSync(fd, resumeFrom * chunkSize);
+      } else {
+        fd = openSync(partPath, 'w');
+      }
+      writeFileSync(metaPath, JSON.stringify({ fingerprint }));
+      this.sessions.set(transferId, {
+        fd,
+        finalPath,
+        stem,
+        partPath,
+        metaPath,
+        chunkSize,
+        size,
+      });
+      return { ok: true, resumeFrom };
+    } catch (err) {
+      if (fd !== undefined) closeQuietly(fd);
+      return fail(message(err));
+    }
+  }
+
+  /**
+   * Writes one chunk at index × chunk size (positional, so order does not matter and a chunk may
+   * be written again). A transfer without an open receive is ignored. Fails for a chunk that
+   * would reach past the announced size, and with the file system's message on a write error.
+   */
+  chunk(transferId: string, index: number, bytes: ArrayBufferView | ArrayBuffer): Result {
+    const s = this.sessions.get(transferId);
+    if (!s) return { ok: true };
+    const data = ArrayBuffer.isView(bytes)
+      ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      : new Uint8Array(bytes);
+    if (!Number.isSafeInteger(index) || index < 0) return fail('Invalid chunk index');
+    const offset = index * s.chunkSize;
+    // Without this a peer could grow the partial file without bound before finish ever looks.
+    if (offset + data.byteLength > s.size) return fail('Chunk outside the file');
+    try {
+      let done = 0;
+      while (done < data.byteLength) {
+        done += writeSync(s.fd, data, done, data.byteLength - done, offset + done);
+      }
+      return { ok: true };
+    } catch (err) {
+      return fail(message(err));
+    }
+  }
+
+  /**
+   * Ends a receive: flushes and closes the partial file, checks its size (missing bytes keep
+   * everything for a resume, `keepPartial`), hashes it by streaming, compares with `sha256`
+   * (empty skips the check; a mismatch deletes the partial and fingerprint files) and moves it
+   * to a free name beside the planned one.
+   */
+  async finish(transferId: string, sha256: string): Promise<FinishDiskReceiveResult> {
+    const s = this.sessions.get(transferId);
+    if (!s) return { ok: false, reason: 'Unknown transfer' };
+    this.sessions.delete(transferId);
+    try {
+      fsyncSync(s.fd);
+    } catch {}
+    closeQuietly(s.fd);
+
+    // The stem stays claimed until the rename, so a new receive of the same file cannot open
+    // this partial file while it is hashed and moved away.
+    this.finishing.add(s.stem);
+    try {
+      let actual: number;
+      try {
+        actual = statSync(s.partPath).size;
+      } catch (err) {
+        return { ok: false, reason: message(err) };
+      }
+      if (actual !== s.size) {
+        return {
+          ok: false,
+          reason: `Incomplete (${actual} of ${s.size} bytes)`,
+          keepPartial: true,
+        };
+      }
+      let hash: string;
+      try {
+        hash = await sha256File(s.partPath);
+      } catch (err) {
+        return { ok: false, reason: message(err), keepPartial: true };
+      }
+      const expected = String(sha256 ?? '').toLowerCase();
+      if (expected && expected !== hash) {
+        removeQuietly(s.partPath);
+        removeQuietly(s.metaPath);
+        return { ok: false, reason: 'Checksum mismatch - file was corrupted in transit' };
+      }
+      // uniqueName and the rename run in one turn of the event loop, so two finishing receives
+      // can never pick the same free name.
+      const destination = uniqueName(s.finalPath);
+      try {
+        renameSync(s.partPath, destination);
+      } catch (err) {
+        return { ok: false, reason: message(err), keepPartial: true };
+      }
+      removeQuietly(s.metaPath);
+      return { ok: true, path: destination, sha256: hash };
+    } finally {
+      this.finishing.delete(s.stem);
+    }
+  }
+
+  /** Closes the partial file and forgets the receive; its files stay for a later resume. */
+  abort(transferId: string): void {
+    this.drop(transferId);
+  }
+
+  /** Whether a receive is open for the transfer. */
+  has(transferId: string): boolean {
+    return this.sessions.has(transferId);
+  }
+
+  private drop(transferId: string): void {
+    const s = this.sessions.get(transferId);
+    if (!s) return;
+    this.sessions.delete(transferId);
+    closeQuietly(s.fd);
+  }
+
+  /** The planned path itself unless an open or finishing receive already writes there. */
+  private freeStem(finalPath: string): string {
+    const busy = new Set(this.finishing);
+    for (const s of this.sessions.values()) busy.add(s.stem);
+    if (!busy.has(finalPath)) return finalPath;
+    for (let n = 2; ; n++) {
+      const stem = `${finalPath}.${n}`;
+      if (!busy.has(stem)) return stem;
+    }
+  }
+}
+
+/**
+ * Whole chunks of `partPath` that belong to the file with this fingerprint; 0 when either file
+ * is missing, unreadable, for another file, or longer than the file can be.
+ */
+function resumePoint(
+  partPath: string,
+  metaPath: string,
+  fingerprint: string,
+  size: number,
+  chunkSize: number,
+): number {
+  try {
+    if (!existsSync(partPath) || !existsSync(metaPath)) return 0;
+    const meta = JSON.parse(readFileSync(metaPath, 'utf8')) as { fingerprint?: unknown };
+    if (!meta || meta.fingerprint !== fingerprint) return 0;
+    const chunks = Math.floor(statSync(partPath).size / chunkSize);
+    return chunks > Math.ceil(size / chunkSize) ? 0 : chunks;
+  } catch {
+    return 0;
+  }
+}
+
+function fail(error: string): { ok: false; error: string } {
+  return { ok: false, error };
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {}
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {}
+}

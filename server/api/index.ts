@@ -1,0 +1,259 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { getLanIPs } from '../../lan/addresses';
+import { clientIp, type Handler, isLoopback, readJson, sendJson } from '../http';
+import { type Clock, MAX_DEVICE_ID, MAX_NAME, PairingStores } from './stores';
+
+export { PairingStores } from './stores';
+
+export interface ApiOptions {
+  /** The stores to serve; a fresh set (with `now`) when left out. */
+  stores?: PairingStores;
+  now?: Clock;
+  /** The PC's LAN addresses for "/api/info". */
+  lanIps?: () => string[];
+}
+
+type Req = IncomingMessage;
+type Res = ServerResponse;
+type Body = Record<string, unknown>;
+
+/** Text form of a body field as the web app would write it; missing counts as empty. */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function nonEmptyString(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/** The port in a Host header ("pc:8765", "[::1]:8765"), or undefined when it names none. */
+function hostPort(host: string | undefined): number | undefined {
+  if (!host) return undefined;
+  const after = host.startsWith('[') ? host.slice(host.indexOf(']') + 1) : host;
+  const colon = after.indexOf(':');
+  if (colon === -1) return undefined;
+  const text = after.slice(colon + 1);
+  return /^\d{1,5}$/.test(text) ? Number(text) : undefined;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+const notFound = (res: Res) => sendJson(res, 404, { error: 'Not found' });
+const localOnly = (res: Res) => sendJson(res, 403, { error: 'Local only' });
+
+/**
+ * Reads the body as a JSON object. On failure the reply is already taken care of (400 with the
+ * parser's message, or nothing at all when the connection was cut for size) and null comes back.
+ * A body that is valid JSON but no object has no fields, so it reads as the empty object.
+ */
+async function body(req: Req, res: Res): Promise<Body | null> {
+  const read = await readJson(req);
+  if (!read.ok) {
+    if (!read.closed) sendJson(res, 400, { error: read.error });
+    return null;
+  }
+  const v = read.value;
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Body) : {};
+}
+
+/**
+ * The pairing API under "/api/": pairing sessions between this PC and a phone, connection
+ * requests from other PCs, rejoin requests from phones, and "/api/info". Listing and answering
+ * requests belongs to this PC's own window, so those routes answer only the loopback address.
+ */
+export function createApiHandler(options: ApiOptions = {}): Handler {
+  const stores = options.stores ?? new PairingStores(options.now);
+  const lanIps = options.lanIps ?? (() => getLanIPs());
+
+  return async (req, res) => {
+    const url = req.url ?? '/';
+    const cut = url.search(/[?#]/);
+    const path = cut === -1 ? url : url.slice(0, cut);
+    if (!path.startsWith('/api/')) return false;
+
+    stores.sweep();
+    const seg = path
+      .split('/')
+      .filter((s) => s.length > 0)
+      .slice(1);
+    const method = req.method ?? 'GET';
+    await route(seg, method, req, res);
+    return true;
+  };
+
+  async function route(seg: string[], method: string, req: Req, res: Res): Promise<void> {
+    const [area, id, action, ...rest] = seg;
+    if (rest.length > 0) return notFound(res);
+    switch (area) {
+      case 'info':
+        if (id !== undefined || method !== 'GET') return notFound(res);
+        return info(req, res);
+      case 'session':
+        return session(id, action, method, req, res);
+      case 'inbox':
+        return inbox(id, action, method, req, res);
+      case 'rejoin':
+        return rejoin(id, action, method, req, res);
+      default:
+        return notFound(res);
+    }
+  }
+
+  function info(req: Req, res: Res): void {
+    const port = hostPort(req.headers.host);
+    sendJson(res, 200, {
+      ips: lanIps(),
+      ...(port === undefined ? {} : { port }),
+      app: 'pellamy',
+      local: isLoopback(req),
+    });
+  }
+
+  async function session(
+    id: string | undefined,
+    action: string | undefined,
+    method: string,
+    req: Req,
+    res: Res,
+  ): Promise<void> {
+    if (id === undefined) {
+      if (method !== 'POST') return notFound(res);
+      const b = await body(req, res);
+      if (!b) return;
+      if (!nonEmptyString(b.offer)) return sendJson(res, 400, { error: 'offer required' });
+      const deviceId = asText(b.deviceId);
+      // Only this PC's own window may hand a session to a waiting phone; a LAN caller could
+      // otherwise steer a phone that asked to rejoin into a connection of its choosing.
+      const bind = isLoopback(req) && deviceId !== '' ? deviceId : undefined;
+      return sendJson(res, 200, { id: stores.createSession(b.offer, bind) });
+    }
+    const known = () => stores.sessions.get(id);
+    const missing = () => sendJson(res, 404, { error: 'Session not found or expired' });
+    if (action === undefined) {
+      if (method !== 'GET') return notFound(res);
+      const s = known();
+      if (!s) return missing();
+      s.fetched = true;
+      s.clientIp = clientIp(req);
+      return sendJson(res, 200, { offer: s.offer });
+    }
+    if (action !== 'answer') return notFound(res);
+    if (method === 'GET') {
+      const s = known();
+      if (!s) return missing();
+      return sendJson(res, 200, { answer: s.answer, fetched: s.fetched, clientIp: s.clientIp });
+    }
+    if (method !== 'POST') return notFound(res);
+    if (!known()) return missing();
+    const b = await body(req, res);
+    if (!b) return;
+    // The body may have taken a while; the session can have been evicted meanwhile.
+    const s = known();
+    if (!s) return missing();
+    if (!nonEmptyString(b.answer)) return sendJson(res, 400, { error: 'answer required' });
+    s.answer = b.answer;
+    return sendJson(res, 200, { ok: true });
+  }
+
+  async function inbox(
+    id: string | undefined,
+    action: string | undefined,
+    method: string,
+    req: Req,
+    res: Res,
+  ): Promise<void> {
+    if (id === undefined) {
+      if (method === 'GET') {
+        if (!isLoopback(req)) return localOnly(res);
+        const requests = [...stores.inbox]
+          .filter(([, r]) => r.status === 'pending')
+          .map(([rid, r]) => ({
+            id: rid,
+            name: r.name,
+            deviceId: r.deviceId,
+            from: r.from,
+            offer: r.offer,
+            created: r.created,
+          }));
+        return sendJson(res, 200, { requests });
+      }
+      if (method !== 'POST') return notFound(res);
+      const b = await body(req, res);
+      if (!b) return;
+      if (!nonEmptyString(b.offer)) return sendJson(res, 400, { error: 'offer required' });
+      const name = asText(b.name) || 'Unknown';
+      const newId = stores.addRequest(
+        b.offer,
+        name.slice(0, MAX_NAME),
+        asText(b.deviceId).slice(0, MAX_DEVICE_ID),
+        clientIp(req),
+      );
+      if (newId === null) return sendJson(res, 429, { error: 'Too many pending requests' });
+      return sendJson(res, 200, { id: newId });
+    }
+    const known = () => stores.inbox.get(id);
+    const missing = () => sendJson(res, 404, { error: 'Request not found or expired' });
+    if (!known()) return missing();
+    if (action === 'answer' && method === 'GET') {
+      const r = known()!;
+      return sendJson(res, 200, { status: r.status, answer: r.answer });
+    }
+    if (action === 'decline' && method === 'POST') {
+      if (!isLoopback(req)) return localOnly(res);
+      known()!.status = 'declined';
+      return sendJson(res, 200, { ok: true });
+    }
+    if (action === 'answer' && method === 'POST') {
+      if (!isLoopback(req)) return localOnly(res);
+      const b = await body(req, res);
+      if (!b) return;
+      const r = known();
+      if (!r) return missing();
+      if (!nonEmptyString(b.answer)) return sendJson(res, 400, { error: 'answer required' });
+      r.answer = b.answer;
+      r.status = 'accepted';
+      return sendJson(res, 200, { ok: true });
+    }
+    return notFound(res);
+  }
+
+  async function rejoin(
+    deviceId: string | undefined,
+    action: string | undefined,
+    method: string,
+    req: Req,
+    res: Res,
+  ): Promise<void> {
+    if (action !== undefined) return notFound(res);
+    if (deviceId !== undefined) {
+      if (method !== 'GET') return notFound(res);
+      const r = stores.rejoins.get(decodeSegment(deviceId));
+      return sendJson(res, 200, { waiting: r !== undefined, id: r?.sessionId ?? null });
+    }
+    if (method === 'GET') {
+      if (!isLoopback(req)) return localOnly(res);
+      const requests = [...stores.rejoins]
+        .filter(([, r]) => r.sessionId === undefined)
+        .map(([dev, r]) => ({ deviceId: dev, name: r.name, from: r.from }));
+      return sendJson(res, 200, { requests });
+    }
+    if (method !== 'POST') return notFound(res);
+    const b = await body(req, res);
+    if (!b) return;
+    const dev = asText(b.deviceId);
+    if (dev.length < 6 || dev.length > 64)
+      return sendJson(res, 400, { error: 'deviceId required' });
+    const name = (asText(b.name) || 'Phone').slice(0, MAX_NAME);
+    if (!stores.askRejoin(dev, name, clientIp(req))) {
+      return sendJson(res, 429, { error: 'Too many requests' });
+    }
+    return sendJson(res, 200, { ok: true });
+  }
+}

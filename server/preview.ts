@@ -1,0 +1,157 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename } from 'node:path';
+import type { PreviewFileResult } from '../common/bridge';
+import { isLoopback } from './http';
+import { kindOf, mimeFor } from './preview-types';
+import { contentRange, PREVIEW_RANGE_RULES, parseRange, unsatisfiedRange } from './range';
+
+/** The registry keeps this many registrations; the 301st pushes out the oldest. */
+export const MAX_ENTRIES = 300;
+
+const PREFIX = '/_preview/';
+const CSP =
+  "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'";
+
+interface Registration {
+  path: string;
+  mime: string;
+  size: number;
+}
+
+/**
+ * Files on this PC's disk registered for the window's viewer, served inline with byte ranges
+ * under "/_preview/{token}/{name}" to the loopback address only. Registrations live until the
+ * host quits or newer ones push them out, so a preview address never outlives the 300 newest.
+ */
+export class PreviewRegistry {
+  // A Map iterates in insertion order, which makes "drop the oldest" a look at the first key.
+  private readonly entries = new Map<string, Registration>();
+
+  constructor(private readonly newToken: () => string = () => randomBytes(12).toString('hex')) {}
+
+  /** Registers a file for previewing, or says why it cannot be previewed. */
+  async registerPreview(path: unknown): Promise<PreviewFileResult> {
+    if (typeof path !== 'string' || path === '') return { ok: false, error: 'Bad path' };
+    let size: number;
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) return { ok: false, error: 'Not a file' };
+      size = info.size;
+    } catch (err) {
+      if (isMissing(err)) return { ok: false, error: 'File not found (moved or deleted).' };
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    const mime = mimeFor(path);
+    const kind = kindOf(mime);
+    if (kind === 'none') return { ok: true, kind, size, mime };
+    const token = this.newToken();
+    this.entries.delete(token);
+    this.entries.set(token, { path, mime, size });
+    while (this.entries.size > MAX_ENTRIES) {
+      const oldest = this.entries.keys().next().value as string;
+      this.entries.delete(oldest);
+    }
+    const url = `${PREFIX}${token}/${encodeURIComponent(basename(path))}`;
+    return { ok: true, kind, size, mime, url };
+  }
+
+  /** Number of live registrations (for tests and diagnostics). */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The server handler: claims every path below "/_preview/". */
+  readonly handlePreview = (
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): boolean | Promise<boolean> => {
+    const pathname = (req.url ?? '/').split('?', 1)[0]!;
+    if (!pathname.startsWith(PREFIX)) return false;
+    if (!isLoopback(req) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(403, { 'Content-Length': 0 }).end();
+      return true;
+    }
+    const token = pathname.split('/').filter(Boolean)[1] ?? '';
+    const entry = this.entries.get(token);
+    if (!entry) {
+      sendText(res, 404, 'Not found');
+      return true;
+    }
+    return this.serve(req, res, entry);
+  };
+
+  private async serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    entry: Registration,
+  ): Promise<boolean> {
+    let size: number;
+    try {
+      const info = await stat(entry.path);
+      if (!info.isFile()) throw new Error('not a file');
+      size = info.size;
+    } catch {
+      sendText(res, 404, 'File no longer exists');
+      return true;
+    }
+    const headers: Record<string, string | number> = {
+      'Content-Type': entry.mime,
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Disposition': 'inline',
+    };
+    // A PDF viewer is a plugin frame that a sandboxed document cannot host.
+    if (entry.mime !== 'application/pdf') headers['Content-Security-Policy'] = CSP;
+
+    const range = parseRange(req.headers.range, size, PREVIEW_RANGE_RULES);
+    if (range.kind === 'unsatisfiable') {
+      res.writeHead(416, {
+        ...headers,
+        'Content-Range': unsatisfiedRange(size),
+        'Content-Length': 0,
+      });
+      res.end();
+      return true;
+    }
+    let first = 0;
+    let last = size - 1;
+    let status = 200;
+    if (range.kind === 'partial') {
+      first = range.start;
+      last = range.end;
+      status = 206;
+      headers['Content-Range'] = contentRange(first, last, size);
+    }
+    headers['Content-Length'] = size === 0 ? 0 : last - first + 1;
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || size === 0) {
+      res.end();
+      return true;
+    }
+    const stream = createReadStream(entry.path, { start: first, end: last });
+    // A read error leaves a half-sent body: tear the connection down so the client notices.
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+    return true;
+  }
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res
+    .writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+    })
+    .end(text);
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

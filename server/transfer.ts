@@ -1,0 +1,190 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { contentRange, DOWNLOAD_RANGE_RULES, parseRange, unsatisfiedRange } from './range';
+import type { DownloadRegistry, UploadRegistry } from './tokens';
+
+/** Uploads reach the receiver in pieces of this size; piece k is chunk `from` + k. */
+export const CHUNK = 65536;
+/** Downloads read the file in 1 MiB steps: few system calls, little memory per connection. */
+export const READ_SIZE = 1024 * 1024;
+
+const UPLOAD_PATH = /^\/_upload\/([0-9a-f]{32})$/;
+const DOWNLOAD_PATH = /^\/_download\/([0-9a-f]{32})$/;
+
+const UPLOAD_HEADERS: OutgoingHttpHeaders = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'PUT, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Cache-Control': 'no-store',
+};
+
+function rawPath(req: IncomingMessage): string {
+  return (req.url ?? '/').split('?', 1)[0]!;
+}
+
+function replyJson(res: ServerResponse, status: number, body: object): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...UPLOAD_HEADERS,
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** The first chunk index: the leading decimal number of `from`, else 0. */
+export function parseFrom(url: string | undefined): number {
+  const query = (url ?? '').split('?')[1] ?? '';
+  const value = new URLSearchParams(query).get('from');
+  if (value === null) return 0;
+  const n = Number.parseInt(value, 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/**
+ * The upload endpoint "PUT /_upload/{token}?from={chunk}": the body is the file from chunk
+ * `from` to its end, cut into 64 KiB chunks for the transfer's open disk receive as it arrives.
+ * More bytes than the file can hold, or a failing write, close the connection at once; the
+ * chunks already written stay, so the sender can resume after a new begin.
+ */
+export function createUploadHandler(uploads: UploadRegistry) {
+  return (req: IncomingMessage, res: ServerResponse): boolean => {
+    const match = UPLOAD_PATH.exec(rawPath(req));
+    if (!match) return false;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, UPLOAD_HEADERS).end();
+      return true;
+    }
+    if (req.method !== 'PUT') {
+      replyJson(res, 405, { ok: false });
+      return true;
+    }
+    const grant = uploads.lookup(match[1]!);
+    if (!grant) {
+      replyJson(res, 404, { ok: false, error: 'Unknown or expired upload' });
+      return true;
+    }
+    const { receiver, transferId } = grant;
+    const first = parseFrom(req.url);
+    const expected = Math.max(0, grant.size - first * CHUNK);
+
+    // One reusable piece: bytes are copied only when a piece straddles two network reads.
+    const piece = Buffer.allocUnsafe(CHUNK);
+    let filled = 0;
+    let index = first;
+    let received = 0;
+    let stopped = false;
+    const stop = () => {
+      stopped = true;
+      req.removeAllListeners('data');
+      req.socket.destroy();
+    };
+    const write = (bytes: Uint8Array): boolean => receiver.chunk(transferId, index++, bytes).ok;
+
+    req.on('data', (data: Buffer) => {
+      if (stopped) return;
+      received += data.length;
+      if (received > expected) return stop();
+      let at = 0;
+      while (at < data.length) {
+        if (filled === 0 && data.length - at >= CHUNK) {
+          if (!write(data.subarray(at, at + CHUNK))) return stop();
+          at += CHUNK;
+          continue;
+        }
+        const n = Math.min(CHUNK - filled, data.length - at);
+        data.copy(piece, filled, at, at + n);
+        filled += n;
+        at += n;
+        if (filled === CHUNK) {
+          filled = 0;
+          if (!write(piece)) return stop();
+        }
+      }
+    });
+    req.on('end', () => {
+      if (stopped) return;
+      if (filled > 0) {
+        const r = receiver.chunk(transferId, index, piece.subarray(0, filled));
+        if (!r.ok) return replyJson(res, 500, { ok: false, error: r.error });
+      }
+      if (received < expected) {
+        return replyJson(res, 400, {
+          ok: false,
+          error: `Expected ${expected} bytes, got ${received}`,
+        });
+      }
+      replyJson(res, 200, { ok: true, received });
+    });
+    // A dropped connection ends the handling; there is no one left to answer.
+    req.on('error', () => {
+      stopped = true;
+    });
+    return true;
+  };
+}
+
+/**
+ * The download endpoint "GET|HEAD /_download/{token}": an approved file, whole or one byte
+ * range, streamed from disk in 1 MiB reads. The file is examined anew at every request, so the
+ * size served is its size now; a file gone from the disk answers 404.
+ */
+export function createDownloadHandler(downloads: DownloadRegistry) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    const match = DOWNLOAD_PATH.exec(rawPath(req));
+    if (!match) return false;
+    const grant =
+      req.method === 'GET' || req.method === 'HEAD' ? downloads.lookup(match[1]!) : undefined;
+    if (!grant) {
+      res.writeHead(404, { 'Cache-Control': 'no-store', 'Content-Length': 0 }).end();
+      return true;
+    }
+    let size: number;
+    try {
+      const info = await stat(grant.file);
+      if (!info.isFile()) throw new Error('not a file');
+      size = info.size;
+    } catch {
+      res.writeHead(404, { 'Cache-Control': 'no-store', 'Content-Length': 0 }).end();
+      return true;
+    }
+    const headers: OutgoingHttpHeaders = {
+      'Content-Type': 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Access-Control-Allow-Origin': '*',
+    };
+    const range = parseRange(req.headers.range, size, DOWNLOAD_RANGE_RULES);
+    if (range.kind === 'unsatisfiable') {
+      res.writeHead(416, {
+        ...headers,
+        'Content-Range': unsatisfiedRange(size),
+        'Content-Length': 0,
+      });
+      res.end();
+      return true;
+    }
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    if (range.kind === 'partial') {
+      ({ start, end } = range);
+      status = 206;
+      headers['Content-Range'] = contentRange(start, end, size);
+    }
+    headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || size === 0) {
+      res.end();
+      return true;
+    }
+    const stream = createReadStream(grant.file, { start, end, highWaterMark: READ_SIZE });
+    // A read error leaves a half-sent body: tear the connection down so the client notices.
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+    return true;
+  };
+}

@@ -1,0 +1,409 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FileEntry, HostBridge } from '../../../../common/bridge';
+import {
+  type HistoryPort,
+  SendScreenView,
+  type SendScreenViewProps,
+  type SourceFactory,
+} from './SendScreenView';
+import { mount, settle } from './testing';
+import type { HistoryEntryLike, QueuedSource, TransferLike } from './types';
+
+interface Src extends QueuedSource {
+  path?: string;
+}
+
+const entry = (path: string, size = 10, rel = path.split('/').pop()!): FileEntry => ({
+  path,
+  name: path.split('/').pop()!,
+  rel,
+  size,
+  mtime: 0,
+});
+
+const sources: SourceFactory<Src> = {
+  fromBrowserFiles: (files) =>
+    files.map((f) => ({ name: f.name, rel: f.name, size: f.size, type: f.type })),
+  fromHostEntry: (e, o) => ({
+    name: e.name,
+    rel: o?.rel ?? e.rel,
+    size: e.size,
+    type: 'application/octet-stream',
+    path: e.path,
+  }),
+  fromDrop: async () => [],
+};
+
+function fakeHistory(
+  initial: HistoryEntryLike[] = [],
+): HistoryPort & { entries: HistoryEntryLike[] } {
+  const listeners = new Set<() => void>();
+  const h = {
+    entries: initial,
+    load: () => h.entries,
+    clear: () => {
+      h.entries = [];
+      for (const l of listeners) l();
+    },
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+  return h;
+}
+
+function fakeBridge(handlers: Partial<Record<string, (...args: never[]) => unknown>>) {
+  const invoke = vi.fn(async (name: string, ...args: never[]) => handlers[name]?.(...args));
+  return { bridge: { invoke, has: () => true, isDesktop: true } as unknown as HostBridge, invoke };
+}
+
+const peer = (id: string) => ({ id, status: 'connected' });
+const speed = { bytesPerSecond: 0, averageSpeed: 0, peakSpeed: 0, totalBytes: 0 };
+
+function props(over: Partial<SendScreenViewProps<Src, { key: string; name: string }>> = {}) {
+  return {
+    desktop: false,
+    bridge: null,
+    peers: [peer('a')],
+    transfers: [],
+    participants: [{ key: 'a', name: 'Laptop' }],
+    sendToTargets: vi.fn(async () => []),
+    cancelTransfer: vi.fn(),
+    globalSpeed: speed,
+    getPreviewBlob: () => undefined,
+    incomingPaths: [],
+    clearIncomingPaths: vi.fn(),
+    sources,
+    history: fakeHistory(),
+    renderTargets: (sel) => (
+      <div data-part="chips">
+        {['a', 'b', 'c'].map((k) => (
+          <button key={k} type="button" onClick={() => sel.toggle(k)}>
+            chip {k}
+          </button>
+        ))}
+        <span data-part="keys">{sel.keys.join(',')}</span>
+      </div>
+    ),
+    ...over,
+  } satisfies SendScreenViewProps<Src, { key: string; name: string }>;
+}
+
+const files = (n: number, size = 1024) =>
+  Array.from({ length: n }, (_, i) => new File([new Uint8Array(size)], `f${i}.bin`));
+
+async function dropFiles(view: ReturnType<typeof mount>, list: File[]) {
+  const input = view.host.querySelector<HTMLInputElement>('[data-part="files-input"]')!;
+  Object.defineProperty(input, 'files', { value: list, configurable: true });
+  await act(async () => {
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await settle();
+}
+
+let view: ReturnType<typeof mount> | undefined;
+afterEach(() => {
+  view?.unmount();
+  view = undefined;
+});
+
+describe('queue', () => {
+  it('lists the first 200 of 250 files, counts them all and says how many more', async () => {
+    view = mount(<SendScreenView {...props()} />);
+    await dropFiles(view, files(250, 1024));
+    expect(view.all('[aria-label="Send queue"] li')).toHaveLength(200);
+    expect(view.text()).toContain('...and 50 more');
+    expect(view.host.querySelector('[data-part="queue-summary"]')?.textContent).toBe(
+      '250 files · 250 KB',
+    );
+  });
+
+  it('says "1 file", removes one entry and clears the rest', async () => {
+    view = mount(<SendScreenView {...props()} />);
+    await dropFiles(view, files(1));
+    expect(view.text()).toContain('1 file · 1 KB');
+    await dropFiles(view, files(2));
+    await view.click(view.byLabel('Remove')[0]);
+    expect(view.all('[aria-label="Send queue"] li')).toHaveLength(2);
+    await view.click(view.byText('Clear'));
+    expect(view.host.querySelector('[data-part="queue"]')).toBeNull();
+  });
+
+  it('adds what a drop yields and keeps the chooser reusable', async () => {
+    const fromDrop = vi.fn(async () => [
+      { name: 'a', rel: 'Trip/a.jpg', size: 5, type: 'image/jpeg' },
+    ]);
+    view = mount(<SendScreenView {...props({ sources: { ...sources, fromDrop } })} />);
+    const zone = view.host.querySelector('[data-part="dropzone"]')!;
+    await act(async () => {
+      zone.dispatchEvent(new Event('drop', { bubbles: true, cancelable: true }));
+    });
+    await settle();
+    expect(view.text()).toContain('Trip/a.jpg');
+    const input = view.host.querySelector<HTMLInputElement>('[data-part="files-input"]')!;
+    await dropFiles(view, files(1));
+    expect(input.value).toBe('');
+  });
+});
+
+describe('sending', () => {
+  it('empties the queue at once and keeps files added meanwhile for the next send', async () => {
+    let finish = () => {};
+    const sendToTargets = vi.fn(() => new Promise<void>((ok) => (finish = ok)));
+    view = mount(<SendScreenView {...props({ sendToTargets })} />);
+    await dropFiles(view, files(3));
+    await view.click(view.byText('Send'));
+    expect(sendToTargets).toHaveBeenCalledWith(
+      expect.arrayContaining([expect.objectContaining({ name: 'f0.bin' })]),
+      ['a'],
+    );
+    expect(view.host.querySelector('[data-part="queue"]')).toBeNull();
+    await dropFiles(view, files(1));
+    const busy = view.byText('Sending...') as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    await view.click(busy);
+    expect(sendToTargets).toHaveBeenCalledTimes(1);
+    finish();
+    await settle();
+    const ready = view.byText('Send') as HTMLButtonElement;
+    expect(ready.disabled).toBe(false);
+    expect(view.text()).toContain('1 file');
+  });
+
+  it.each([
+    ['its message', new Error('Peer is not connected'), 'Peer is not connected'],
+    ['"Could not send" without one', 'odd', 'Could not send'],
+  ])(
+    'returns the batch to the queue and shows %s when sending throws',
+    async (_l, thrown, text) => {
+      const sendToTargets = vi.fn(async () => {
+        throw thrown;
+      });
+      view = mount(<SendScreenView {...props({ sendToTargets })} />);
+      await dropFiles(view, files(2));
+      await view.click(view.byText('Send'));
+      await settle();
+      expect(view.host.querySelector('[role="alert"]')?.textContent).toBe(text);
+      expect(view.text()).toContain('2 files');
+    },
+  );
+
+  it('disables Send when the only target is switched off, and selects a peer that joins later', async () => {
+    const p = props();
+    view = mount(<SendScreenView {...p} />);
+    await dropFiles(view, files(1));
+    await view.click(view.byText('chip a'));
+    expect((view.byText('Send') as HTMLButtonElement).disabled).toBe(true);
+    view.rerender(
+      <SendScreenView
+        {...p}
+        peers={[peer('a'), peer('b')]}
+        participants={[
+          { key: 'a', name: 'A' },
+          { key: 'b', name: 'B' },
+        ]}
+      />,
+    );
+    expect(view.host.querySelector('[data-part="keys"]')?.textContent).toBe('b');
+    expect((view.byText('Send') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('shows "No connected device" instead of the targets when nobody is connected', () => {
+    view = mount(<SendScreenView {...props({ peers: [{ id: 'a', status: 'connecting' }] })} />);
+    expect(view.text()).toContain('No connected device');
+    expect(view.host.querySelector('[data-part="chips"]')).toBeNull();
+  });
+
+  it.each([
+    [true, 'Interrupted files resume where they stopped when you send them again.'],
+    [false, 'Use the desktop app to receive very large files and to resume interrupted ones.'],
+  ])('writes the note for desktop mode %s', (desktop, tail) => {
+    view = mount(<SendScreenView {...props({ desktop })} />);
+    expect(view.host.querySelector('[data-part="note"]')?.textContent).toBe(
+      `The other device is asked to accept first. Every file is checked with SHA-256 when it arrives. ${tail}`,
+    );
+  });
+});
+
+describe('host paths', () => {
+  it('expands incoming paths into the queue and empties the shell list', async () => {
+    const { bridge, invoke } = fakeBridge({
+      expandPathsForSending: () => [
+        entry('/d/Trip/a.jpg', 5, 'Trip/a.jpg'),
+        entry('/d/Trip/b.jpg', 7, 'Trip/b.jpg'),
+      ],
+    });
+    const clearIncomingPaths = vi.fn();
+    view = mount(
+      <SendScreenView
+        {...props({ desktop: true, bridge, incomingPaths: ['/d/Trip'], clearIncomingPaths })}
+      />,
+    );
+    await settle();
+    expect(invoke).toHaveBeenCalledWith('expandPathsForSending', ['/d/Trip']);
+    expect(clearIncomingPaths).toHaveBeenCalled();
+    expect(view.text()).toContain('Trip/b.jpg');
+    expect(view.text()).toContain('2 files · 12 B');
+  });
+
+  it.each([
+    ['Files', false],
+    ['Folder', true],
+  ])('%s asks the host picker and adds nothing when it is cancelled', async (label, folders) => {
+    const answers: string[][] = [[], ['/d/x.txt']];
+    const { bridge, invoke } = fakeBridge({
+      pickPathsToSend: () => answers.shift(),
+      expandPathsForSending: () => [entry('/d/x.txt')],
+    });
+    view = mount(<SendScreenView {...props({ desktop: true, bridge })} />);
+    await view.click(view.byText(label));
+    await settle();
+    expect(invoke).toHaveBeenCalledWith('pickPathsToSend', folders);
+    expect(view.host.querySelector('[data-part="queue"]')).toBeNull();
+    await view.click(view.byText(label));
+    await settle();
+    expect(view.text()).toContain('x.txt');
+  });
+});
+
+const done = (over: Partial<TransferLike> = {}): TransferLike => ({
+  id: 't1',
+  fileName: 'photo.jpg',
+  fileSize: 2048,
+  fileType: 'image/jpeg',
+  progress: 100,
+  status: 'completed',
+  peerName: 'Phone',
+  direction: 'received',
+  savedPath: '/dl/photo.jpg',
+  ...over,
+});
+
+describe('transfer list', () => {
+  it('says so when there are no transfers', () => {
+    view = mount(<SendScreenView {...props()} />);
+    expect(view.text()).toContain('Nothing yet in this session.');
+  });
+
+  it.each([
+    ['an image', done(), ['Preview', 'Preview', 'Show in folder']],
+    [
+      'a ZIP file',
+      done({ fileName: 'a.zip', fileType: 'application/zip', savedPath: '/dl/a.zip' }),
+      ['Preview', 'Show in folder'],
+    ],
+  ])(
+    'offers the thumbnail and the right buttons for a received %s in desktop mode',
+    (_l, t, labels) => {
+      view = mount(<SendScreenView {...props({ desktop: true, transfers: [t] })} />);
+      const row = view.host.querySelector('[data-transfer="t1"]')!;
+      const names = Array.from(row.querySelectorAll('button')).map((b) =>
+        b.getAttribute('aria-label'),
+      );
+      expect(names).toEqual(labels);
+    },
+  );
+
+  it('shows progress, a cancel button and " · resumed" while sending', async () => {
+    const cancelTransfer = vi.fn();
+    const t = done({
+      status: 'sending',
+      direction: 'sent',
+      progress: 42,
+      resumedFrom: 10,
+      savedPath: undefined,
+    });
+    view = mount(<SendScreenView {...props({ transfers: [t], cancelTransfer })} />);
+    expect(view.host.querySelector('[data-part="status"]')?.textContent).toBe(
+      'To Phone · sending 42% · resumed',
+    );
+    expect(view.host.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe(
+      '42',
+    );
+    await view.click(view.byLabel('Cancel')[0]);
+    expect(cancelTransfer).toHaveBeenCalledWith('t1');
+  });
+
+  it('lists the newest transfer first', () => {
+    const ts = [done({ id: 'old', fileName: 'old.txt' }), done({ id: 'new', fileName: 'new.txt' })];
+    view = mount(<SendScreenView {...props({ transfers: ts })} />);
+    expect(view.all('[data-transfer]').map((r) => r.dataset.transfer)).toEqual(['new', 'old']);
+  });
+});
+
+const sent: HistoryEntryLike = {
+  id: 'h1',
+  fileName: 'report.pdf',
+  rel: 'Docs/report.pdf',
+  fileSize: 1000,
+  direction: 'sent',
+  peerName: 'Laptop',
+  status: 'completed',
+  time: 0,
+  sourcePath: '/d/Docs/report.pdf',
+};
+
+describe('history', () => {
+  it('folds, unfolds, and clears at once', async () => {
+    const history = fakeHistory([sent, { ...sent, id: 'h2', status: 'failed' }]);
+    view = mount(<SendScreenView {...props({ history })} />);
+    expect(view.text()).toContain('History (2)Show');
+    expect(view.byText('Clear history')).toBeUndefined();
+    await view.click(view.byText('History (2)Show'));
+    expect(view.all('[data-history]')).toHaveLength(2);
+    await view.click(view.byText('Clear history'));
+    expect(view.text()).toContain('History (0)Hide');
+    expect(view.text()).toContain('No finished transfers yet.');
+  });
+
+  it('shows no preview, folder or resend buttons in browser mode', async () => {
+    view = mount(<SendScreenView {...props({ history: fakeHistory([sent]) })} />);
+    await view.click(view.byText('History (1)Show'));
+    const row = view.host.querySelector('[data-history="h1"]')!;
+    expect(row.querySelectorAll('button')).toHaveLength(0);
+  });
+
+  it('queues "Send again" under the stored path, or says the file is gone', async () => {
+    const found = [[entry('/d/Docs/report.pdf', 1000, 'report.pdf')], []];
+    const { bridge } = fakeBridge({ expandPathsForSending: () => found.shift() });
+    const sendToTargets = vi.fn(async () => []);
+    view = mount(
+      <SendScreenView
+        {...props({ desktop: true, bridge, history: fakeHistory([sent]), sendToTargets })}
+      />,
+    );
+    await view.click(view.byText('History (1)Show'));
+    await view.click(view.byLabel('Send again')[0]);
+    await settle();
+    expect(view.all('[aria-label="Send queue"] li')[0]?.textContent).toContain('Docs/report.pdf');
+    expect(sendToTargets).not.toHaveBeenCalled();
+    await view.click(view.byLabel('Send again')[0]);
+    await settle();
+    expect(view.host.querySelector('[role="alert"]')?.textContent).toBe(
+      'The original file is no longer there.',
+    );
+  });
+});
+
+describe('large lists', () => {
+  it('mounts only the visible rows of 20000 transfers and redraws only the one that changed', () => {
+    const getPreviewBlob = vi.fn(() => undefined);
+    const many = Array.from({ length: 20000 }, (_, i) =>
+      done({ id: `t${i}`, savedPath: undefined, sourcePath: `/d/${i}` }),
+    );
+    const p = props({ transfers: many, getPreviewBlob });
+    view = mount(<SendScreenView {...p} />);
+    const mounted = view.all('[data-transfer]').length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(30);
+    getPreviewBlob.mockClear();
+    const next = many.slice();
+    next[19999] = { ...next[19999]!, fileName: 'renamed.bin' };
+    view.rerender(<SendScreenView {...p} transfers={next} />);
+    expect(getPreviewBlob).toHaveBeenCalledTimes(1);
+    expect(view.text()).toContain('renamed.bin');
+  });
+});

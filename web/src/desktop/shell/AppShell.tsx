@@ -1,0 +1,135 @@
+import { Lock } from 'lucide-react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
+import { useServices } from '../../app/services';
+import { IncomingFilesDialog } from '../../components/IncomingFilesDialog';
+import { ShareWithEveryoneDialog } from '../../components/ShareWithEveryoneDialog';
+import { Spinner } from '../../components/Spinner';
+import { ThemeToggle } from '../../components/ThemeToggle';
+import type { PeerEngine } from '../../engine/engine';
+import { HISTORY_EVENT } from '../../engine/settings/deviceStore';
+import { loadAppearance } from '../../lib/appearance';
+import { isTabId, type TabId } from '../../lib/tabs';
+import { EngineContext, useEngine } from '../../lib/useEngine';
+import { browserNotifications, startFileReceivedNotifier } from './fileReceivedNotifier';
+import { NotAvailableCard } from './NotAvailableCard';
+import { Sidebar } from './Sidebar';
+import { peerCountText, runtimeText, speedPillText, transferCountText } from './statusText';
+import { TitleBar } from './TitleBar';
+import { tabById } from './tabs';
+import { useShellLifecycle } from './useShellLifecycle';
+
+/**
+ * The desktop interface: title bar, sidebar of tabs, header, the current screen and the status
+ * bar. It owns one engine for its whole life; screens come and go with their tab.
+ */
+export default function AppShell() {
+  const services = useServices();
+  const [engine] = useState<PeerEngine>(() => services.createEngine());
+  useEffect(() => () => engine.dispose(), [engine]);
+  return (
+    <EngineContext.Provider value={engine}>
+      <ShellView engine={engine} />
+    </EngineContext.Provider>
+  );
+}
+
+function ShellView({ engine }: { engine: PeerEngine }) {
+  const { bridge } = useServices();
+  const desktop = bridge !== null;
+  const snapshot = useEngine();
+  const [tab, setTab] = useState<TabId>(() => {
+    const start = loadAppearance().startTab;
+    return isTabId(start) ? start : 'connections';
+  });
+  const [incomingPaths, setIncomingPaths] = useState<readonly string[]>([]);
+
+  const receivePaths = useCallback((paths: readonly string[]) => {
+    if (paths.length === 0) return;
+    setIncomingPaths((old) => [...old, ...paths]);
+    setTab('transfer');
+  }, []);
+  useShellLifecycle(bridge, receivePaths);
+  useEffect(
+    () =>
+      startFileReceivedNotifier({
+        readHistory: () => engine.store.loadHistory(),
+        onHistoryChange: (listener) => {
+          window.addEventListener(HISTORY_EVENT, listener);
+          return () => window.removeEventListener(HISTORY_EVENT, listener);
+        },
+        isPageHidden: () => document.visibilityState === 'hidden',
+        notifyEnabled: () => loadAppearance().notify,
+        notifications: browserNotifications(),
+      }),
+    [engine],
+  );
+
+  const def = tabById(tab);
+  const Screen = def.screen;
+  const active = snapshot.transfers.filter(
+    (t) => t.status === 'sending' || t.status === 'receiving',
+  );
+
+  return (
+    <div className="flex h-screen flex-col overflow-hidden bg-page text-fg">
+      <TitleBar bridge={bridge} />
+      <div className="flex min-h-0 flex-1">
+        <Sidebar snapshot={snapshot} current={tab} desktop={desktop} onSelect={setTab} />
+        <div className="flex min-w-0 flex-1 flex-col">
+          <div className="flex h-14 shrink-0 items-center gap-3 border-b border-line px-4 md:px-6">
+            <h1 className="truncate text-lg font-semibold">{def.label}</h1>
+            <div className="ml-auto flex items-center gap-2">
+              {active.length > 0 ? (
+                <span className="num rounded-full bg-accent-soft px-3 py-1 text-sm font-semibold text-accent-fg">
+                  {speedPillText(snapshot.globalSpeed.bytesPerSecond)}
+                </span>
+              ) : null}
+              <ThemeToggle />
+            </div>
+          </div>
+          <main className="min-h-0 flex-1 overflow-y-auto p-4 md:p-6">
+            <Suspense
+              fallback={
+                <div className="flex items-center gap-2 text-muted">
+                  <Spinner /> Loading…
+                </div>
+              }
+            >
+              {Screen ? (
+                <Screen
+                  key={tab}
+                  engine={engine}
+                  snapshot={snapshot}
+                  desktop={desktop}
+                  bridge={bridge}
+                  incomingPaths={incomingPaths}
+                  clearIncomingPaths={() => setIncomingPaths([])}
+                  selectTab={setTab}
+                />
+              ) : (
+                <NotAvailableCard label={def.label} />
+              )}
+            </Suspense>
+          </main>
+        </div>
+      </div>
+      <IncomingFilesDialog
+        offers={snapshot.offers}
+        respond={(batchId, accept, trust) => engine.respondToOffer(batchId, accept, trust)}
+      />
+      <ShareWithEveryoneDialog
+        requests={snapshot.relayRequests}
+        answer={(request, allowed) => engine.answerRelay(request, allowed)}
+      />
+      <footer className="flex h-8 shrink-0 items-center gap-2 border-t border-line bg-card px-4 text-xs text-muted">
+        <Lock aria-hidden className="size-3.5" />
+        <span>Local network only</span>
+        <span className="num ml-auto">
+          {peerCountText(snapshot.peers.length)} •{' '}
+          {transferCountText(snapshot.transfers.filter((t) => !t.chat).length)}
+          {desktop ? ` • ${runtimeText(navigator.userAgent)}` : ''}
+        </span>
+      </footer>
+    </div>
+  );
+}

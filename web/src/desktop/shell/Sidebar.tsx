@@ -1,0 +1,77 @@
+import { AppMark } from '../../components/AppMark';
+import type { EngineSnapshot } from '../../engine/types';
+import type { TabId } from '../../lib/tabs';
+import { TABS } from './tabs';
+
+interface SidebarProps {
+  snapshot: EngineSnapshot;
+  current: TabId;
+  desktop: boolean;
+  onSelect(id: TabId): void;
+}
+
+export function Sidebar({ snapshot, current, desktop, onSelect }: SidebarProps) {
+  const connected = snapshot.peers.filter((p) => p.status === 'connected').length;
+  return (
+    <nav
+      aria-label="Main"
+      className="flex w-16 shrink-0 flex-col border-r border-line bg-card md:w-60"
+    >
+      <div className="flex items-center gap-3 px-3 py-4 md:px-4">
+        <AppMark size={32} />
+        <div className="hidden min-w-0 md:block">
+          <div className="font-semibold leading-tight">Pellamy</div>
+          <div className="truncate text-xs text-muted" title={snapshot.myPeerName}>
+            {snapshot.myPeerName}
+          </div>
+        </div>
+      </div>
+      <ul className="flex-1 space-y-1 overflow-y-auto px-2">
+        {TABS.map((tab) => {
+          const badge = tab.badge?.(snapshot) ?? 0;
+          const selected = tab.id === current;
+          const Icon = tab.icon;
+          return (
+            <li key={tab.id}>
+              <button
+                type="button"
+                aria-current={selected ? 'page' : undefined}
+                title={tab.label}
+                onClick={() => onSelect(tab.id)}
+                className={`flex w-full items-center gap-3 rounded-lg px-3 py-2 text-left text-sm transition-colors duration-150 ${
+                  selected
+                    ? 'bg-accent-soft font-semibold text-accent-fg'
+                    : 'text-muted hover:bg-raised hover:text-fg'
+                }`}
+              >
+                <Icon aria-hidden className="size-5 shrink-0" />
+                <span className="hidden flex-1 truncate md:inline">{tab.label}</span>
+                {badge > 0 ? (
+                  <span className="num ml-auto rounded-full bg-blue-600 px-2 py-0.5 text-xs font-semibold text-white">
+                    {badge}
+                  </span>
+                ) : null}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      <div className="space-y-2 border-t border-line px-3 py-3 md:px-4">
+        <div className="flex items-center gap-2 text-xs text-muted">
+          <span
+            aria-hidden
+            className={`size-2.5 shrink-0 rounded-full ${connected > 0 ? 'animate-pulse bg-emerald-500' : 'bg-gray-500'}`}
+          />
+          <span className="hidden md:inline">
+            {connected > 0 ? `${connected} connected` : 'No devices connected'}
+          </span>
+        </div>
+        {desktop ? (
+          <span className="hidden rounded-full border border-line-strong px-2 py-0.5 text-xs text-muted md:inline-block">
+            Desktop App
+          </span>
+        ) : null}
+      </div>
+    </nav>
+  );
+}

@@ -1,0 +1,3 @@
+export default function PhonePage() {
+  return <div className="p-6">Pellamy Mobile</div>;
+}
