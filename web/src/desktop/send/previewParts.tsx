@@ -1,2 +1,8 @@
-// The shared preview pieces, in one place so the Send screen names them once.
-export { FileThumbnail, fileIconFor, isPreviewable, PreviewViewer } from './previewPartsStub';
+// The shared preview pieces and target chips, in one place so the Send screen names them once.
+export {
+  FileThumbnail,
+  fileIconFor,
+  isPreviewable,
+  PreviewViewer,
+  TargetChips,
+} from './previewPartsStub';

@@ -39,3 +39,30 @@ export function FileThumbnail({ target, size }: { target: PreviewTargetLike; siz
 export function PreviewViewer(_: { target: PreviewTargetLike | undefined; onClose(): void }) {
   return null;
 }
+
+export function TargetChips({
+  participants,
+  selection,
+}: {
+  participants: readonly { key: string; name: string }[];
+  selection: { off: ReadonlySet<string>; toggle(key: string): void; setAll(on: boolean): void };
+  relayInfo?: readonly unknown[];
+  requestRelay(peerId: string): void;
+}) {
+  if (participants.length === 0) return null;
+  return (
+    <div className="flex flex-wrap gap-2">
+      {participants.map((p) => (
+        <button
+          key={p.key}
+          type="button"
+          aria-pressed={!selection.off.has(p.key)}
+          className="rounded-full border border-line px-3 py-1 text-sm"
+          onClick={() => selection.toggle(p.key)}
+        >
+          {p.name}
+        </button>
+      ))}
+    </div>
+  );
+}
