@@ -1,12 +1,17 @@
 import { buildOnlineIceConfig, lanIceConfig, RelayCache } from './connection/iceConfig';
-import { computeCheckCode, decodeSignal, encodeSignal, waitForIceGathering } from './connection/signal';
-import { browserFileSource } from './files/sources';
+import {
+  computeCheckCode,
+  decodeSignal,
+  encodeSignal,
+  waitForIceGathering,
+} from './connection/signal';
 import type { FileSource } from './files/fileSource';
+import { browserFileSource } from './files/sources';
 import { randomId } from './ids';
+import type { DataChannelPort, EnginePorts, PeerConnectionPort, TimerHandle } from './ports';
 import type { ChatWireMessage, IncomingMessage, OutgoingMessage } from './protocol/messages';
 import { isFileMessage } from './protocol/messages';
 import { parseMessage } from './protocol/parse';
-import type { DataChannelPort, EnginePorts, PeerConnectionPort, TimerHandle } from './ports';
 import { deriveParticipants, deriveRelayInfo, resolveTargets } from './roster/participants';
 import { DeviceStore } from './settings/deviceStore';
 import type {
@@ -251,9 +256,7 @@ export class PeerEngine {
   private createConn(id: string, role: PeerRole, online: boolean): Conn {
     const old = this.conns.get(id);
     if (old) this.forgetConn(old);
-    const config = online
-      ? buildOnlineIceConfig(this.store.load(), this.relays)
-      : lanIceConfig();
+    const config = online ? buildOnlineIceConfig(this.store.load(), this.relays) : lanIceConfig();
     const pc = this.ports.createPeerConnection(config);
     const conn: Conn = {
       id,
@@ -384,7 +387,7 @@ export class PeerEngine {
     options: ConnectOptions = {},
   ): Promise<string | undefined> {
     const signal = decodeSignal(code);
-    if (!signal || signal.type !== 'offer') return undefined;
+    if (signal?.type !== 'offer') return undefined;
     const online = options.online === true;
     let conn: Conn | null = null;
     try {
@@ -437,7 +440,7 @@ export class PeerEngine {
    */
   applyAnswer(code: string): Promise<boolean> {
     const signal = decodeSignal(code);
-    if (!signal || signal.type !== 'answer') return Promise.resolve(false);
+    if (signal?.type !== 'answer') return Promise.resolve(false);
     let conn = signal.peerId ? this.conns.get(signal.peerId) : undefined;
     if (!conn) {
       for (const c of this.conns.values()) if (!conn || c.seq > conn.seq) conn = c;
@@ -504,7 +507,8 @@ export class PeerEngine {
         return;
       }
       const bytes = toBytes(data);
-      if (bytes && this.transfers) guard(this.ports, () => this.transfers!.handleFrame(conn.id, bytes));
+      if (bytes && this.transfers)
+        guard(this.ports, () => this.transfers!.handleFrame(conn.id, bytes));
     } catch (err) {
       // A bad message must never stop the engine from serving the next one.
       this.ports.logger.error('Message handling failed:', err);
@@ -523,7 +527,11 @@ export class PeerEngine {
       case 'roster':
         this.rosters = {
           ...this.rosters,
-          [conn.id]: { hostName: msg.hostName, hostDeviceId: msg.hostDeviceId, members: msg.members },
+          [conn.id]: {
+            hostName: msg.hostName,
+            hostDeviceId: msg.hostDeviceId,
+            members: msg.members,
+          },
         };
         this.emit();
         return;
@@ -626,7 +634,7 @@ export class PeerEngine {
 
   private sendTo(conn: Conn, msg: OutgoingMessage): boolean {
     const channel = conn.channel;
-    if (!channel || channel.readyState !== 'open') return false;
+    if (channel?.readyState !== 'open') return false;
     try {
       channel.send(JSON.stringify(msg));
       return true;
@@ -652,7 +660,7 @@ export class PeerEngine {
     }
     for (const p of present) {
       const conn = this.conns.get(p.id);
-      if (!conn || conn.role !== 'client') continue;
+      if (conn?.role !== 'client') continue;
       const members = present
         .filter((o) => o.id !== p.id)
         .map((o) => ({ deviceId: o.deviceId, name: o.name }));
@@ -693,7 +701,7 @@ export class PeerEngine {
 
   private probePeer(conn: Conn): void {
     const channel = conn.channel;
-    if (!channel || channel.readyState !== 'open' || conn.probeTimer !== null) return;
+    if (channel?.readyState !== 'open' || conn.probeTimer !== null) return;
     const heardAtStart = conn.heard;
     try {
       channel.send(JSON.stringify({ type: 'ping' }));
@@ -781,7 +789,8 @@ export class PeerEngine {
   /** Sends a chat text to one connection; the own message is listed only when it went out. */
   sendChatMessage(text: string, peerId: string): boolean {
     const sent = this.send(peerId, { type: 'chat', text, senderName: this.myPeerName });
-    if (sent) this.addMessage({ peerId, peerName: this.myPeerName, text, type: 'text', mine: true });
+    if (sent)
+      this.addMessage({ peerId, peerName: this.myPeerName, text, type: 'text', mine: true });
     return sent;
   }
 
@@ -947,6 +956,11 @@ export class PeerEngine {
 
   // ---------------------------------------------------------------- lifecycle
 
+  /** The same as `stop`. */
+  dispose(): void {
+    this.stop();
+  }
+
   /** Stops every timer and closes every connection. */
   stop(): void {
     if (this.stopped) return;
@@ -977,7 +991,8 @@ function closeQuietly(conn: Conn): void {
 /** Received binary data as bytes, whatever view the WebRTC stack hands out. */
 function toBytes(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return null;
 }
 
@@ -986,7 +1001,9 @@ function guard(ports: EnginePorts, fn: () => unknown): void {
   try {
     const result = fn();
     if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((err) => ports.logger.error('Transfer handling failed:', err));
+      (result as Promise<unknown>).catch((err) =>
+        ports.logger.error('Transfer handling failed:', err),
+      );
     }
   } catch (err) {
     ports.logger.error('Transfer handling failed:', err);

@@ -54,7 +54,7 @@ export class RelayCache {
         iceServers?: unknown;
         ttl?: unknown;
       } | null;
-      if (!answer || answer.ok !== true) return false;
+      if (answer?.ok !== true) return false;
       const list = Array.isArray(answer.iceServers) ? answer.iceServers.filter(isIceServer) : [];
       if (list.length === 0) return false;
       const ttl = typeof answer.ttl === 'number' && answer.ttl > 0 ? answer.ttl : 3600;
