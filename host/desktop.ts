@@ -92,6 +92,13 @@ export function createDesktop(o: DesktopOptions = {}) {
   };
 
   async function openWindow(ctx: HostContext): Promise<void> {
+    if (env.PELLAMY_TEST_CONTROL) {
+      stopTestControl = await startTestControl(env.PELLAMY_TEST_CONTROL, () => window, {
+        pendingPaths: () => [...pending],
+        trayAlive: () => tray?.alive ?? false,
+        registry,
+      });
+    }
     const browserPath = findBrowser({ platform: nodePlatform, env });
     if (!browserPath) {
       await showErrorBox(
@@ -136,12 +143,6 @@ export function createDesktop(o: DesktopOptions = {}) {
       // The app's own window is gone: nothing is left to show, so the host ends.
       quit(0);
     });
-    if (env.PELLAMY_TEST_CONTROL) {
-      stopTestControl = await startTestControl(env.PELLAMY_TEST_CONTROL, () => window, {
-        pendingPaths: () => [...pending],
-        trayAlive: () => tray?.alive ?? false,
-      });
-    }
   }
 
   const steps: StartSteps = {
