@@ -8,6 +8,10 @@ import { type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
 import { describeLan } from './harness/suite';
 
+// A 2 × 2 PNG, enough for the browser to decode a real picture.
+const PNG_2X2 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEUlEQVR4nGP4z8DA8B+MgBgAHfAD/dPQfSYAAAAASUVORK5CYII=';
+
 const SHOTS = join(process.cwd(), 'test-results', 'screenshots');
 
 /** One request to the host's test control socket (eval in the window page, screenshots). */
@@ -166,6 +170,89 @@ describeLan('send screen and previews', () => {
     await evaluate(
       `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
     );
+  });
+
+  it('shows a received image as a thumbnail, opens it, and re-queues a sent file with "Send again"', async () => {
+    const photo = join(files, 'photo.png');
+    writeFileSync(photo, Buffer.from(PNG_2X2, 'base64'));
+    const sent = join(files, 'Trip', 'map.heic');
+    mkdirSync(join(files, 'Trip'), { recursive: true });
+    writeFileSync(sent, 'not really a photo');
+    // Entries as the engine stores them after a receive and a send; the page is reloaded next.
+    const entries = [
+      {
+        id: 'img',
+        fileName: 'photo.png',
+        fileSize: 74,
+        direction: 'received',
+        peerName: 'Phone',
+        status: 'completed',
+        time: Date.now(),
+        savedPath: photo,
+      },
+      {
+        id: 'heic',
+        fileName: 'map.heic',
+        rel: 'Trip/map.heic',
+        fileSize: 18,
+        direction: 'sent',
+        peerName: 'Laptop',
+        status: 'completed',
+        time: Date.now(),
+        sourcePath: sent,
+      },
+    ];
+    await evaluate(
+      `localStorage.setItem('pellamy.history.v1', ${JSON.stringify(JSON.stringify(entries))}); true`,
+    );
+    await openSendScreen('dark');
+    expect(await clickText('History (2)Show')).toBe(true);
+    await waitFor(
+      `document.querySelector('[data-history="img"] img')?.complete && document.querySelector('[data-history="img"] img').naturalWidth === 2`,
+      'the image thumbnail',
+    );
+    const thumb = await evaluate<string>(
+      `document.querySelector('[data-history="img"] img').getAttribute('src')`,
+    );
+    expect(thumb).toMatch(/^\/_preview\/[0-9a-f]{24}\/photo\.png$/);
+    await evaluate(
+      `document.querySelector('[data-history="img"] button[aria-label="Preview"]').click(); true`,
+    );
+    await waitFor(
+      `document.querySelector('[role="dialog"] img')?.naturalWidth === 2`,
+      'the picture in the viewer',
+    );
+    const actions = await evaluate<string[]>(
+      `[...document.querySelectorAll('[role="dialog"] button')].map((b) => b.textContent.trim()).filter(Boolean)`,
+    );
+    expect(actions).toEqual(expect.arrayContaining(['Open', 'Show in folder']));
+    await evaluate(
+      `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
+    );
+    await waitFor(`!document.querySelector('[role="dialog"]')`, 'the viewer to close');
+
+    // A type the host will not serve: the viewer says so and points to Open.
+    await evaluate(
+      `document.querySelector('[data-history="heic"] button[aria-label="Preview"]').click(); true`,
+    );
+    await waitFor(
+      `document.querySelector('[role="dialog"]')?.textContent.includes('No preview for this file type.')`,
+      'the no-preview text',
+    );
+    expect(
+      await evaluate<string>(`document.querySelector('[role="dialog"]').textContent`),
+    ).toContain('Use Open to view it in its own app.');
+    await evaluate(
+      `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
+    );
+
+    await evaluate(
+      `document.querySelector('[data-history="heic"] button[aria-label="Send again"]').click(); true`,
+    );
+    await waitFor(`document.querySelector('[data-part="queue-summary"]')`, 'the re-queued file');
+    expect(
+      await evaluate<string>(`document.querySelector('[aria-label="Send queue"]').textContent`),
+    ).toContain('Trip/map.heic');
   });
 
   it.each(['dark', 'light'] as const)(
