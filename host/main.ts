@@ -1,11 +1,21 @@
 import { PreviewRegistry } from '../server/preview';
+import { createDesktop } from './desktop';
+import { registerLanOperations } from './operations/lan';
+import { registerPreviewOperations } from './operations/preview';
 import { startHost } from './start';
 
 // Entry point of the desktop host: wires the real adapters into the start order. SIGINT and
 // SIGTERM close the server and end the process, so `npm start` and test harnesses stop cleanly.
 // One preview registry per run: the bridge's previewFile fills it and the server reads it.
 const previews = new PreviewRegistry();
-const result = await startHost({ handlers: { preview: previews.handlePreview } });
+const desktop = createDesktop();
+registerPreviewOperations(desktop.registry, previews);
+registerLanOperations(desktop.registry);
+const result = await startHost({
+  steps: desktop.steps,
+  handlers: () => ({ ...desktop.handlers(), preview: previews.handlePreview }),
+  showErrorBox: desktop.showErrorBox,
+});
 if (result.ok) {
   const { ctx } = result;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

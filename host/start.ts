@@ -90,6 +90,8 @@ export interface StartOptions {
   port?: number;
   webRoot?: string;
   settingsFile?: string;
+  /** The chat temp folder to clear at start and quit; tests give their own. */
+  chatTmp?: string;
   /** Shows a system error box; the window layer gives a real one. */
   showErrorBox?: (title: string, text: string) => void | Promise<void>;
   /** Ends the process; tests pass a fake. */
@@ -120,6 +122,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
   const logError = options.logError ?? ((line) => console.error(line));
   const exit = options.exit ?? ((code) => process.exit(code));
   const file = options.settingsFile;
+  const chatFolder = options.chatTmp ?? chatTmp();
 
   let quitting: Promise<void> | null = null;
   const approved = new Set<string>();
@@ -145,7 +148,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
     tray: null,
     discovery: null,
     quit: (code = 0) => {
-      quitting ??= shutdown(ctx, steps, logError).then(() => exit(code));
+      quitting ??= shutdown(ctx, steps, chatFolder, logError).then(() => exit(code));
       return quitting;
     },
   };
@@ -163,7 +166,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
     return { ok: false, reason: 'second-instance' };
   }
   // 8: leftovers of an earlier run.
-  clearChatTmp(chatTmp());
+  clearChatTmp(chatFolder);
   // 9
   await steps.whenUiReady?.();
   await steps.registerCloud?.(ctx);
@@ -211,6 +214,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
 async function shutdown(
   ctx: HostContext,
   steps: StartSteps,
+  chatFolder: string,
   logError: (line: string) => void,
 ): Promise<void> {
   try {
@@ -218,7 +222,7 @@ async function shutdown(
   } catch (err) {
     logError(`Quit step failed: ${(err as Error).message}`);
   }
-  clearChatTmp(chatTmp());
+  clearChatTmp(chatFolder);
   try {
     await ctx.discovery?.stop();
   } catch (err) {

@@ -8,6 +8,8 @@ export type { Handler } from './http';
 
 /** The handlers that other parts of the host plug in; a missing one declines everything. */
 export interface LaterHandlers {
+  /** The window bridge's loopback byte routes; part of the API stage, under "/api/bridge/". */
+  bridge?: Handler;
   upload?: Handler;
   download?: Handler;
   preview?: Handler;
@@ -48,6 +50,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const host = options.host ?? '0.0.0.0';
   const later = options.handlers ?? {};
   const chain: Handler[] = [
+    ...(later.bridge ? [later.bridge] : []),
     createApiHandler(options.api),
     ...[later.upload, later.download, later.preview, later.share].filter(
       (h): h is Handler => h !== undefined,

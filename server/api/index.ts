@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getLanIPs } from '../../lan/lanIps';
+import { getLanIPs } from '../../lan/addresses';
 import { clientIp, type Handler, isLoopback, readJson, sendJson } from '../http';
 import { type Clock, MAX_DEVICE_ID, MAX_NAME, PairingStores } from './stores';
 

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { HostBridge } from '../../../common/bridge';
+import type { PeerEngine } from '../engine/engine';
 import type { PageStorage } from '../lib/storage';
-import type { EngineLike } from './engineLike';
 
 /**
  * The concrete adapters, wired once in main.tsx. Screens and pages reach I/O only through this,
@@ -11,7 +11,7 @@ export interface AppServices {
   bridge: HostBridge | null;
   storage: PageStorage;
   /** Each shell and each phone page owns exactly one engine for its whole life. */
-  createEngine(): EngineLike;
+  createEngine(): PeerEngine;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -1,5 +1,34 @@
+import { useEffect, useState } from 'react';
+import { fetchServerInfo } from '../../lib/lanAddress';
+import {
+  browserPairingDeps,
+  buildPhoneLink,
+  createPairingSession,
+  waitForSessionAnswer,
+} from '../../lib/pairingClient';
 import type { ScreenProps } from '../shell/screenProps';
+import { MobileConnectScreen } from './MobileConnectScreen';
+import { MobileConnectController } from './mobileConnect';
 
-export default function MobileConnectTab(_props: ScreenProps) {
-  return <div className="card">Connect Mobile Phone</div>;
+/** The tab entry: wires the screen's controller to the engine and the pairing client. */
+export default function MobileConnectTab({ engine, bridge }: ScreenProps) {
+  const [controller] = useState(() => {
+    const pairing = browserPairingDeps();
+    return new MobileConnectController({
+      generateConnectionCode: () => engine.generateConnectionCode(),
+      applyAnswer: async (code) => engine.applyAnswer(code),
+      createPairingSession: (offer) => createPairingSession(pairing, offer),
+      buildPhoneLink: (id, override) => buildPhoneLink(pairing, id, override),
+      waitForSessionAnswer: (id, signal, onStatus) =>
+        waitForSessionAnswer(pairing, id, signal, onStatus),
+      fetchAddresses: async () => (await fetchServerInfo({ fetch: pairing.fetch, bridge })).ips,
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    });
+  });
+  useEffect(() => {
+    void controller.open();
+    return () => controller.dispose();
+  }, [controller]);
+  return <MobileConnectScreen controller={controller} engine={engine} />;
 }

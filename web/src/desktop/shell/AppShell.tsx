@@ -1,12 +1,16 @@
 import { Lock } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useState } from 'react';
-import type { EngineLike } from '../../app/engineLike';
 import { useServices } from '../../app/services';
+import { IncomingFilesDialog } from '../../components/IncomingFilesDialog';
+import { ShareWithEveryoneDialog } from '../../components/ShareWithEveryoneDialog';
 import { Spinner } from '../../components/Spinner';
 import { ThemeToggle } from '../../components/ThemeToggle';
+import type { PeerEngine } from '../../engine/engine';
+import { HISTORY_EVENT } from '../../engine/settings/deviceStore';
 import { loadAppearance } from '../../lib/appearance';
 import { isTabId, type TabId } from '../../lib/tabs';
-import { useEngineSnapshot } from '../../lib/useEngineSnapshot';
+import { EngineContext, useEngine } from '../../lib/useEngine';
+import { browserNotifications, startFileReceivedNotifier } from './fileReceivedNotifier';
 import { NotAvailableCard } from './NotAvailableCard';
 import { Sidebar } from './Sidebar';
 import { peerCountText, runtimeText, speedPillText, transferCountText } from './statusText';
@@ -20,15 +24,19 @@ import { useShellLifecycle } from './useShellLifecycle';
  */
 export default function AppShell() {
   const services = useServices();
-  const [engine] = useState<EngineLike>(() => services.createEngine());
-  useEffect(() => () => engine.stop(), [engine]);
-  return <ShellView engine={engine} />;
+  const [engine] = useState<PeerEngine>(() => services.createEngine());
+  useEffect(() => () => engine.dispose(), [engine]);
+  return (
+    <EngineContext.Provider value={engine}>
+      <ShellView engine={engine} />
+    </EngineContext.Provider>
+  );
 }
 
-function ShellView({ engine }: { engine: EngineLike }) {
+function ShellView({ engine }: { engine: PeerEngine }) {
   const { bridge } = useServices();
   const desktop = bridge !== null;
-  const snapshot = useEngineSnapshot(engine);
+  const snapshot = useEngine();
   const [tab, setTab] = useState<TabId>(() => {
     const start = loadAppearance().startTab;
     return isTabId(start) ? start : 'connections';
@@ -41,6 +49,20 @@ function ShellView({ engine }: { engine: EngineLike }) {
     setTab('transfer');
   }, []);
   useShellLifecycle(bridge, receivePaths);
+  useEffect(
+    () =>
+      startFileReceivedNotifier({
+        readHistory: () => engine.store.loadHistory(),
+        onHistoryChange: (listener) => {
+          window.addEventListener(HISTORY_EVENT, listener);
+          return () => window.removeEventListener(HISTORY_EVENT, listener);
+        },
+        isPageHidden: () => document.visibilityState === 'hidden',
+        notifyEnabled: () => loadAppearance().notify,
+        notifications: browserNotifications(),
+      }),
+    [engine],
+  );
 
   const def = tabById(tab);
   const Screen = def.screen;
@@ -91,6 +113,14 @@ function ShellView({ engine }: { engine: EngineLike }) {
           </main>
         </div>
       </div>
+      <IncomingFilesDialog
+        offers={snapshot.offers}
+        respond={(batchId, accept, trust) => engine.respondToOffer(batchId, accept, trust)}
+      />
+      <ShareWithEveryoneDialog
+        requests={snapshot.relayRequests}
+        answer={(request, allowed) => engine.answerRelay(request, allowed)}
+      />
       <footer className="flex h-8 shrink-0 items-center gap-2 border-t border-line bg-card px-4 text-xs text-muted">
         <Lock aria-hidden className="size-3.5" />
         <span>Local network only</span>

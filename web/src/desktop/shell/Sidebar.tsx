@@ -1,10 +1,10 @@
-import type { EngineSnapshotLike } from '../../app/engineLike';
 import { AppMark } from '../../components/AppMark';
+import type { EngineSnapshot } from '../../engine/types';
 import type { TabId } from '../../lib/tabs';
 import { TABS } from './tabs';
 
 interface SidebarProps {
-  snapshot: EngineSnapshotLike;
+  snapshot: EngineSnapshot;
   current: TabId;
   desktop: boolean;
   onSelect(id: TabId): void;

@@ -1,5 +1,6 @@
 import type { HostBridge } from '../../../../common/bridge';
-import type { EngineLike, EngineSnapshotLike } from '../../app/engineLike';
+import type { PeerEngine } from '../../engine/engine';
+import type { EngineSnapshot } from '../../engine/types';
 import type { TabId } from '../../lib/tabs';
 
 /**
@@ -7,8 +8,8 @@ import type { TabId } from '../../lib/tabs';
  * the shell's incoming paths outlive any one screen, while a screen's own state ends with it.
  */
 export interface ScreenProps {
-  engine: EngineLike;
-  snapshot: EngineSnapshotLike;
+  engine: PeerEngine;
+  snapshot: EngineSnapshot;
   /** True in the desktop window, where the host bridge exists. */
   desktop: boolean;
   bridge: HostBridge | null;

@@ -11,7 +11,7 @@ import {
   Wifi,
 } from 'lucide-react';
 import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
-import type { EngineSnapshotLike } from '../../app/engineLike';
+import type { EngineSnapshot } from '../../engine/types';
 import type { TabId } from '../../lib/tabs';
 import type { ScreenProps } from './screenProps';
 
@@ -22,14 +22,14 @@ export interface TabDef {
   /** Loaded on demand; a tab without one shows the "not available yet" card. */
   screen?: LazyExoticComponent<ComponentType<ScreenProps>>;
   /** Shown in the sidebar only when above 0. */
-  badge?: (s: EngineSnapshotLike) => number;
+  badge?: (s: EngineSnapshot) => number;
 }
 
-const connectedPeers = (s: EngineSnapshotLike) =>
+const connectedPeers = (s: EngineSnapshot) =>
   s.peers.filter((p) => p.status === 'connected').length;
-const activeTransfers = (s: EngineSnapshotLike) =>
+const activeTransfers = (s: EngineSnapshot) =>
   s.transfers.filter((t) => t.status === 'sending' || t.status === 'receiving').length;
-const onlinePeers = (s: EngineSnapshotLike) =>
+const onlinePeers = (s: EngineSnapshot) =>
   s.peers.filter((p) => p.online && p.status === 'connected').length;
 
 // The one list of tabs, in sidebar order. A screen slots in by filling its `screen` line.
@@ -41,7 +41,13 @@ export const TABS: readonly TabDef[] = [
     icon: Smartphone,
     screen: lazy(() => import('../mobile/MobileConnectTab')),
   },
-  { id: 'transfer', label: 'File Transfer', icon: ArrowLeftRight, badge: activeTransfers },
+  {
+    id: 'transfer',
+    label: 'File Transfer',
+    icon: ArrowLeftRight,
+    badge: activeTransfers,
+    screen: lazy(() => import('../send/SendTab')),
+  },
   { id: 'chat', label: 'Chat & Clipboard', icon: MessagesSquare },
   { id: 'share', label: 'Share Link', icon: Share2 },
   { id: 'online', label: 'Online', icon: Globe, badge: onlinePeers },

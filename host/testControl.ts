@@ -1,0 +1,80 @@
+import { chmodSync, rmSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
+import type { AppWindow } from './window/appWindow';
+
+/**
+ * A test-only control socket, opened only when `PELLAMY_TEST_CONTROL` names a socket path:
+ * end-to-end tests run the host inside a network namespace, where no port of theirs reaches,
+ * but a socket file does. It evaluates expressions in the window's page (top frame, or the
+ * first frame whose address starts with `frame`), reports the window's state and takes
+ * screenshots. One JSON request per connection, one JSON answer back.
+ */
+export async function startTestControl(
+  path: string,
+  window: () => AppWindow | null,
+  extra: { pendingPaths(): string[]; trayAlive(): boolean },
+): Promise<() => Promise<void>> {
+  rmSync(path, { force: true });
+  const server = createServer((socket: Socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      text += d;
+      if (!text.includes('\n')) return;
+      void answer(text.slice(0, text.indexOf('\n'))).then((reply) => {
+        socket.end(`${JSON.stringify(reply)}\n`);
+      });
+    });
+    socket.on('error', () => {});
+  });
+  async function answer(line: string): Promise<unknown> {
+    try {
+      const req = JSON.parse(line) as {
+        t: string;
+        expression?: string;
+        frame?: string;
+        path?: string;
+      };
+      const w = window();
+      if (req.t === 'info') {
+        return {
+          ok: true,
+          value: {
+            window: !!w && !w.isDestroyed,
+            loaded: w?.isLoaded ?? false,
+            url: w?.page.url() ?? null,
+            state: (await w?.state()) ?? null,
+            pages: w ? (await w.browser.pages()).length : 0,
+            frames: w ? w.page.frames().map((f) => f.url()) : [],
+            pendingPaths: extra.pendingPaths(),
+            tray: extra.trayAlive(),
+          },
+        };
+      }
+      if (!w || w.isDestroyed) return { ok: false, error: 'No window' };
+      if (req.t === 'eval') {
+        const frame = req.frame
+          ? w.page.frames().find((f) => f.url().startsWith(req.frame!))
+          : w.page.mainFrame();
+        if (!frame) return { ok: false, error: 'No such frame' };
+        const value = await frame.evaluate(req.expression ?? 'undefined');
+        return { ok: true, value: value ?? null };
+      }
+      if (req.t === 'screenshot' && req.path) {
+        await w.page.screenshot({ path: req.path as `${string}.png` });
+        return { ok: true, value: req.path };
+      }
+      return { ok: false, error: 'Unknown request' };
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+  }
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  chmodSync(path, 0o600);
+  server.unref();
+  return () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      rmSync(path, { force: true });
+    });
+}

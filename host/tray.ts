@@ -1,0 +1,105 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const TRAY_TOOLTIP = 'Pellamy - P2P File Sharing';
+
+/** One entry of the tray menu; a separator has no title. */
+export type TrayEntry = { title: string; action: () => void | Promise<void> } | { separator: true };
+
+export interface TrayOptions {
+  platform: NodeJS.Platform;
+  headless: boolean;
+  iconsDir: string;
+  isWindowVisible(): Promise<boolean>;
+  showWindow(): void;
+  hideWindow(): void;
+  /** Opens a picker (files, or one folder) and delivers what was chosen. */
+  pickAndDeliver(directory: boolean): Promise<void>;
+  openReceived(): Promise<void>;
+  quit(): void;
+  log(line: string): void;
+}
+
+export interface Tray {
+  readonly alive: boolean;
+  stop(): Promise<void>;
+}
+
+/** A tray backend: shows an icon with a tooltip and a menu, reports clicks. */
+export interface TrayBackend {
+  start(spec: {
+    tooltip: string;
+    icons: { base: string; x2?: string; x3?: string };
+    entries: TrayEntry[];
+    onClick(): void;
+    onExit(): void;
+  }): Promise<boolean>;
+  stop(): Promise<void>;
+}
+
+/** The tray menu, in its fixed order. */
+export function trayMenu(o: TrayOptions): TrayEntry[] {
+  return [
+    { title: 'Show Pellamy', action: o.showWindow },
+    { separator: true },
+    { title: 'Send files...', action: () => o.pickAndDeliver(false) },
+    { title: 'Send a folder...', action: () => o.pickAndDeliver(true) },
+    { title: 'Open received files', action: () => o.openReceived() },
+    { separator: true },
+    { title: 'Quit', action: o.quit },
+  ];
+}
+
+/** The tray images: 16 px as the base, 32 and 48 px for scale factors 2 and 3 when readable. */
+export function trayIcons(dir: string): { base: string; x2?: string; x3?: string } {
+  const at = (n: number) => {
+    const p = join(dir, `icon-${n}.png`);
+    return existsSync(p) ? p : undefined;
+  };
+  return { base: join(dir, 'icon-16.png'), x2: at(32), x3: at(48) };
+}
+
+/**
+ * Creates the tray icon after the main window. A click toggles the window (hidden here means
+ * minimised: the browser window cannot be hidden). A tray that cannot start is logged and the
+ * host runs without one, which also makes closing the window quit.
+ */
+export async function createTray(o: TrayOptions, backend?: TrayBackend): Promise<Tray> {
+  let alive = false;
+  if (o.headless) return { alive, stop: async () => {} };
+  const b = backend ?? (await loadBackend(o.log));
+  if (!b) {
+    o.log('No tray is available here; Pellamy runs without one');
+    return { alive, stop: async () => {} };
+  }
+  try {
+    alive = await b.start({
+      tooltip: TRAY_TOOLTIP,
+      icons: trayIcons(o.iconsDir),
+      entries: trayMenu(o),
+      onClick: () => {
+        void o.isWindowVisible().then((visible) => (visible ? o.hideWindow() : o.showWindow()));
+      },
+      onExit: () => {
+        alive = false;
+      },
+    });
+  } catch (err) {
+    o.log(`The tray could not start: ${(err as Error).message}`);
+    alive = false;
+  }
+  if (!alive) o.log('The tray could not start; Pellamy runs without one');
+  return {
+    get alive() {
+      return alive;
+    },
+    stop: async () => {
+      alive = false;
+      await b.stop().catch(() => undefined);
+    },
+  };
+}
+
+async function loadBackend(_log: (l: string) => void): Promise<TrayBackend | null> {
+  return null;
+}

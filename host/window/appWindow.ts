@@ -1,0 +1,402 @@
+import { randomBytes } from 'node:crypto';
+import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import type { EventName, Platform } from '../../common/bridge';
+import type { BridgeRegistry } from '../bridge/registry';
+import { BridgeHost } from './bridgeHost';
+import { pageScript } from './pageScript';
+import { decideNavigation, failurePage, isAbort, isWebUrl, loadFailure } from './policy';
+
+export const WINDOW_WIDTH = 1200;
+export const WINDOW_HEIGHT = 800;
+export const MIN_WIDTH = 900;
+export const MIN_HEIGHT = 600;
+
+/**
+ * The permissions the app may use, granted afresh at every launch; everything else is denied.
+ * "media" is the pair camera + microphone, "clipboard-read" comes with clipboard write access.
+ */
+export const ALLOWED_PERMISSIONS = [
+  'media',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'clipboard-sanitized-write',
+  'notifications',
+] as const;
+
+const PROTOCOL_PERMISSIONS: Record<(typeof ALLOWED_PERMISSIONS)[number], string[]> = {
+  media: ['audioCapture', 'videoCapture'],
+  camera: ['videoCapture'],
+  microphone: ['audioCapture'],
+  'clipboard-read': ['clipboardReadWrite'],
+  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
+  notifications: ['notifications'],
+};
+
+export interface AppWindowOptions {
+  browserPath: string;
+  /** A profile folder of Pellamy's own: the browser ignores the protocol pipe for its default one. */
+  profileDir: string;
+  /** Where the app is loaded from: the embedded server or `DEV_SERVER_URL`. */
+  appUrl: string;
+  /** A same-origin page shown while the bridge is being installed. */
+  bootUrl: string;
+  headless: boolean;
+  devtools: boolean;
+  registry: BridgeRegistry;
+  platform: Platform;
+  /** The byte routes' per-launch secret, handed only to the app's top frame. */
+  secret: string;
+  /** Opens a web address in the system's default browser. */
+  openExternal(url: string): void;
+  log(line: string): void;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/**
+ * The main window: the user's Chromium-family browser in app mode (no tabs, no address bar),
+ * driven over the DevTools protocol through a pipe. It starts on a same-origin boot page,
+ * installs the bridge and the navigation, failure and permission policies, then loads the app.
+ * When the app's own page goes away (closed by the user, or the browser ended) the window
+ * counts as destroyed and `onClosed` listeners run once.
+ */
+export class AppWindow {
+  private closedListeners: Array<() => void> = [];
+  private destroyedFlag = false;
+  private loaded = false;
+  private navigatedToApp = false;
+  private windowId: number | null = null;
+
+  private constructor(
+    private readonly o: AppWindowOptions,
+    readonly browser: Browser,
+    /** The app's page, for tests that drive it. */
+    readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly browserSession: CDPSession,
+    private readonly targetId: string,
+    readonly origin: string,
+    private readonly bridge: BridgeHost,
+  ) {}
+
+  static async open(o: AppWindowOptions): Promise<AppWindow> {
+    const origin = new URL(o.appUrl).origin;
+    const args = [
+      `--app=${o.bootUrl}`,
+      `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-default-apps',
+      // A page restored from the back/forward cache would get the raw binding back; hidden
+      // mDNS host candidates would leave phones on the LAN unable to reach this PC.
+      '--disable-features=BackForwardCache,WebRtcHideLocalIpsWithMdns',
+      '--class=Pellamy',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    if (o.devtools) args.push('--auto-open-devtools-for-tabs');
+    const browser = await puppeteer.launch({
+      executablePath: o.browserPath,
+      pipe: true,
+      headless: o.headless,
+      userDataDir: o.profileDir,
+      defaultViewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const page = await firstAppPage(browser);
+      const session = await page.createCDPSession();
+      const browserSession = await browser.target().createCDPSession();
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string };
+      };
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const mainFrameId = frameTree.frame.id;
+      const binding = `__pellamyBinding_${randomBytes(6).toString('hex')}`;
+      const replyKey = `__pellamyReply_${randomBytes(6).toString('hex')}`;
+      let win: AppWindow | null = null;
+      const bridge = new BridgeHost({
+        session,
+        registry: o.registry,
+        binding,
+        replyKey,
+        origin,
+        mainFrameId,
+        secret: o.secret,
+        onOpenRequest: (url) => {
+          if (isWebUrl(url)) o.openExternal(url);
+        },
+        onBelowMinimum: () => void win?.enforceMinimum(),
+        log: o.log,
+      });
+      win = new AppWindow(
+        o,
+        browser,
+        page,
+        session,
+        browserSession,
+        targetInfo.targetId,
+        origin,
+        bridge,
+      );
+      await win.install(binding, replyKey, mainFrameId);
+      return win;
+    } catch (err) {
+      await browser.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  private async install(binding: string, replyKey: string, mainFrameId: string): Promise<void> {
+    const { session, browserSession, o } = this;
+    const names = o.registry.names();
+    await session.send('Runtime.enable');
+    await session.send('Page.enable');
+    await session.send('Runtime.addBinding', { name: binding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageScript({
+        binding,
+        replyKey,
+        origin: this.origin,
+        platform: o.platform,
+        requests: names.requests,
+        oneWay: names.oneWay,
+        minWidth: MIN_WIDTH,
+        minHeight: MIN_HEIGHT,
+      }),
+      runImmediately: true,
+    });
+
+    session.on('Page.frameStartedLoading', (e: { frameId: string }) => {
+      if (e.frameId === mainFrameId) this.loaded = false;
+    });
+    session.on('Page.loadEventFired', () => {
+      if (this.navigatedToApp) this.loaded = true;
+    });
+    session.on('Inspector.targetCrashed', () => o.log('The window page crashed'));
+
+    session.on('Fetch.requestPaused', (e: PausedRequest) => {
+      void this.paused(e, mainFrameId);
+    });
+    await session.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+
+    const permissions = [...new Set(ALLOWED_PERMISSIONS.flatMap((p) => PROTOCOL_PERMISSIONS[p]))];
+    await browserSession.send('Browser.grantPermissions', {
+      origin: this.origin,
+      permissions: permissions as Protocol.Browser.PermissionType[],
+    });
+
+    browserSession.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) => {
+      void this.strayTarget(e.targetInfo);
+    });
+    browserSession.on('Target.targetDestroyed', (e: { targetId: string }) => {
+      if (e.targetId === this.targetId) this.markDestroyed();
+    });
+    browserSession.on('Target.targetCrashed', (e: { targetId: string }) => {
+      if (e.targetId === this.targetId) o.log('The window page crashed');
+    });
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    this.browser.on('disconnected', () => this.markDestroyed());
+
+    try {
+      const w = await browserSession.send('Browser.getWindowForTarget', {
+        targetId: this.targetId,
+      });
+      this.windowId = w.windowId;
+    } catch {
+      this.windowId = null;
+    }
+
+    this.navigatedToApp = true;
+    await session.send('Page.navigate', { url: o.appUrl });
+  }
+
+  private async paused(e: PausedRequest, mainFrameId: string): Promise<void> {
+    const { session } = this;
+    const topFrame = e.frameId === mainFrameId;
+    try {
+      if (e.responseErrorReason !== undefined || e.responseStatusCode !== undefined) {
+        if (topFrame && e.responseErrorReason && !isAbort(e.responseErrorReason)) {
+          const f = loadFailure(e.responseErrorReason);
+          this.o.log(`Failed to load: ${f.code} ${f.description}`);
+          await session.send('Fetch.fulfillRequest', {
+            requestId: e.requestId,
+            responseCode: 200,
+            responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+            body: Buffer.from(failurePage(f)).toString('base64'),
+          });
+          return;
+        }
+        await session.send('Fetch.continueRequest', { requestId: e.requestId });
+        return;
+      }
+      const decision = decideNavigation(e.request.url, this.origin, topFrame);
+      if (decision.action === 'block') {
+        await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        if (decision.openOutside) this.o.openExternal(decision.openOutside);
+        return;
+      }
+      await session.send('Fetch.continueRequest', { requestId: e.requestId });
+    } catch {
+      // The request vanished (the page closed or navigated again); nothing to answer.
+    }
+  }
+
+  private async strayTarget(t: TargetInfo): Promise<void> {
+    if (t.targetId === this.targetId || t.type !== 'page') return;
+    if (t.url.startsWith('devtools://')) return;
+    if (isWebUrl(t.url) && t.openerId === this.targetId) this.o.openExternal(t.url);
+    await this.browserSession
+      .send('Target.closeTarget', { targetId: t.targetId })
+      .catch(() => undefined);
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.loaded = false;
+    this.bridge.destroy();
+    const listeners = this.closedListeners;
+    this.closedListeners = [];
+    for (const l of listeners) {
+      try {
+        l();
+      } catch (err) {
+        this.o.log(`Window close handler failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  /** Runs once when the app's window is gone for good. */
+  onClosed(listener: () => void): void {
+    if (this.destroyedFlag) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  get isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  /** True when the app's page has finished loading and can take events. */
+  get isLoaded(): boolean {
+    return this.loaded && !this.destroyedFlag;
+  }
+
+  /** Sends a bridge event to the app; dropped (false) once the window is destroyed. */
+  emit(event: EventName, payload?: unknown): boolean {
+    if (this.destroyedFlag) return false;
+    return this.bridge.emit(event, payload);
+  }
+
+  async state(): Promise<WindowState | null> {
+    if (this.windowId === null || this.destroyedFlag) return null;
+    try {
+      const { bounds } = await this.browserSession.send('Browser.getWindowBounds', {
+        windowId: this.windowId,
+      });
+      return (bounds.windowState as WindowState) ?? 'normal';
+    } catch {
+      return null;
+    }
+  }
+
+  private async setState(windowState: WindowState): Promise<void> {
+    if (this.windowId === null || this.destroyedFlag) return;
+    await this.browserSession
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+      .catch((err: Error) => this.o.log(`Could not change the window: ${err.message}`));
+  }
+
+  async minimize(): Promise<void> {
+    await this.setState('minimized');
+  }
+
+  /** Restores a maximised window, maximises any other. */
+  async toggleMaximize(): Promise<void> {
+    const s = await this.state();
+    if (s === 'maximized') await this.setState('normal');
+    else {
+      // A minimised window has to be restored before the browser agrees to maximise it.
+      if (s === 'minimized') await this.setState('normal');
+      await this.setState('maximized');
+    }
+  }
+
+  /** Restores the window when minimised and brings it to the front. */
+  async show(): Promise<void> {
+    if (this.destroyedFlag) return;
+    if ((await this.state()) === 'minimized') await this.setState('normal');
+    await this.session.send('Page.bringToFront').catch(() => undefined);
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.state()) === 'minimized';
+  }
+
+  private async enforceMinimum(): Promise<void> {
+    if (this.windowId === null || this.destroyedFlag) return;
+    try {
+      const { bounds } = await this.browserSession.send('Browser.getWindowBounds', {
+        windowId: this.windowId,
+      });
+      const width = bounds.width ?? MIN_WIDTH;
+      const height = bounds.height ?? MIN_HEIGHT;
+      if (bounds.windowState !== 'normal') return;
+      if (width >= MIN_WIDTH && height >= MIN_HEIGHT) return;
+      await this.browserSession.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: {
+          width: Math.max(MIN_WIDTH, width),
+          height: Math.max(MIN_HEIGHT, height),
+        },
+      });
+    } catch {
+      // The window manager may refuse; the app still works at a smaller size.
+    }
+  }
+
+  /** Ends the browser; the window counts as destroyed afterwards. */
+  async close(): Promise<void> {
+    this.markDestroyed();
+    await this.browser.close().catch(() => undefined);
+  }
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  resourceType: string;
+  responseErrorReason?: string;
+  responseStatusCode?: number;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+async function firstAppPage(browser: Browser): Promise<Page> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const pages = await browser.pages();
+    const page = pages.find((p) => !p.url().startsWith('devtools://'));
+    if (page) return page;
+    if (Date.now() > deadline) throw new Error('The browser opened no window');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

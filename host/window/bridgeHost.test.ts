@@ -1,0 +1,131 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BridgeRegistry } from '../bridge/registry';
+import { BridgeHost, type CdpSession, parseMessage } from './bridgeHost';
+
+const ORIGIN = 'http://127.0.0.1:8765';
+
+// A protocol session that records what the host sends and lets the test fire events.
+function fakeSession() {
+  const handlers = new Map<string, (p: unknown) => void>();
+  const sent: Array<{ method: string; params?: Record<string, unknown> }> = [];
+  const session: CdpSession = {
+    on(event, handler) {
+      handlers.set(event, handler);
+    },
+    async send(method, params) {
+      sent.push({ method, params });
+      return {};
+    },
+  };
+  const fire = (event: string, params: unknown) => handlers.get(event)!(params);
+  return { session, sent, fire };
+}
+
+function setup() {
+  const { session, sent, fire } = fakeSession();
+  const registry = new BridgeRegistry();
+  const port = vi.fn(() => ({ port: 8765 }));
+  registry.handle('getServerPort', port);
+  const log = vi.fn();
+  const host = new BridgeHost({
+    session,
+    registry,
+    binding: 'b',
+    replyKey: 'k',
+    origin: ORIGIN,
+    mainFrameId: 'MAIN',
+    secret: 's3cret',
+    onOpenRequest: vi.fn(),
+    onBelowMinimum: vi.fn(),
+    log,
+  });
+  const context = (id: number, origin: string, frameId: string, isDefault = true) =>
+    fire('Runtime.executionContextCreated', {
+      context: { id, origin, auxData: { frameId, isDefault } },
+    });
+  const call = async (contextId: number, payload: unknown) => {
+    fire('Runtime.bindingCalled', {
+      name: 'b',
+      payload: JSON.stringify(payload),
+      executionContextId: contextId,
+    });
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  const replies = () =>
+    sent
+      .filter((s) => s.method === 'Runtime.callFunctionOn')
+      .map((s) => ({
+        ctx: s.params!.executionContextId,
+        msg: (s.params!.arguments as Array<{ value: unknown }>)[0]!.value,
+      }));
+  return { host, context, call, replies, port, log, fire };
+}
+
+describe('BridgeHost', () => {
+  it('answers calls and hands out the secret only to the app top frame', async () => {
+    const t = setup();
+    t.context(1, ORIGIN, 'MAIN');
+    await t.call(1, { t: 'hello' });
+    await t.call(1, { t: 'call', id: 7, name: 'getServerPort', args: [] });
+    expect(t.replies()).toEqual([
+      { ctx: 1, msg: { t: 'hello', secret: 's3cret' } },
+      { ctx: 1, msg: { t: 'reply', id: 7, ok: true, value: { port: 8765 } } },
+    ]);
+  });
+
+  it.each([
+    ['an iframe of the app origin', ORIGIN, 'CHILD', true],
+    ['a page of another origin', 'http://localhost:8765', 'MAIN', true],
+    ['an isolated world of the top frame', ORIGIN, 'MAIN', false],
+  ])('refuses calls from %s', async (_label, origin, frame, isDefault) => {
+    const t = setup();
+    t.context(2, origin, frame, isDefault);
+    await t.call(2, { t: 'hello' });
+    await t.call(2, { t: 'call', id: 1, name: 'getServerPort', args: [] });
+    expect(t.replies()).toEqual([]);
+    expect(t.port).not.toHaveBeenCalled();
+    expect(t.log).toHaveBeenCalledWith(expect.stringMatching(/^Refused a bridge call/));
+  });
+
+  it('refuses calls from a context it never saw created', async () => {
+    const t = setup();
+    await t.call(99, { t: 'call', id: 1, name: 'getServerPort', args: [] });
+    expect(t.port).not.toHaveBeenCalled();
+  });
+
+  it('keeps byte operations off the protocol pipe', async () => {
+    const t = setup();
+    t.context(1, ORIGIN, 'MAIN');
+    await t.call(1, { t: 'call', id: 3, name: 'readApprovedRange', args: ['/a', 0, 1] });
+    expect(t.replies()[0]!.msg).toMatchObject({ id: 3, ok: false });
+  });
+
+  it('sends events only while an app context exists and the window lives', () => {
+    const t = setup();
+    expect(t.host.emit('deepLinkOpened', 'pellamy://x')).toBe(false);
+    t.context(1, ORIGIN, 'MAIN');
+    expect(t.host.emit('deepLinkOpened', 'pellamy://x')).toBe(true);
+    t.fire('Runtime.executionContextDestroyed', { executionContextId: 1 });
+    expect(t.host.emit('deepLinkOpened', 'pellamy://x')).toBe(false);
+    t.context(2, ORIGIN, 'MAIN');
+    t.host.destroy();
+    expect(t.host.emit('deepLinkOpened', 'pellamy://x')).toBe(false);
+    expect(t.replies()).toEqual([
+      { ctx: 1, msg: { t: 'event', event: 'deepLinkOpened', payload: 'pellamy://x' } },
+    ]);
+  });
+});
+
+describe('parseMessage', () => {
+  it.each([
+    ['not json', null],
+    ['42', null],
+    ['{"t":"call","id":"1","name":"x"}', null],
+    ['{"t":"call","id":1,"name":"x"}', { t: 'call', id: 1, name: 'x', args: [] }],
+    ['{"t":"send","name":"x","args":[1]}', { t: 'send', name: 'x', args: [1] }],
+    ['{"t":"open","url":5}', null],
+    ['{"t":"evil"}', null],
+  ])('%s', (payload, expected) => {
+    expect(parseMessage(payload)).toEqual(expected);
+  });
+});

@@ -1,0 +1,209 @@
+import type { EventName } from '../../common/bridge';
+import type { BridgeRegistry } from '../bridge/registry';
+
+/** The part of a DevTools protocol session the bridge uses (puppeteer's CDPSession fits). */
+export interface CdpSession {
+  // biome-ignore lint/suspicious/noExplicitAny: protocol replies are typed per method by the caller
+  send(method: string, params?: Record<string, unknown>): Promise<any>;
+  // biome-ignore lint/suspicious/noExplicitAny: protocol events are typed per event by the caller
+  on(event: string, handler: (params: any) => void): unknown;
+}
+
+interface ContextInfo {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+export interface BridgeHostOptions {
+  session: CdpSession;
+  registry: BridgeRegistry;
+  binding: string;
+  replyKey: string;
+  /** The app's origin, e.g. "http://127.0.0.1:8765". */
+  origin: string;
+  /** Frame id of the window's top frame. */
+  mainFrameId: string;
+  /** The per-launch secret of the byte routes, handed only to the app's top frame. */
+  secret: string;
+  /** A link or window.open in the page that should open in the system browser. */
+  onOpenRequest(url: string): void;
+  /** The page saw the window shrink below its minimum size. */
+  onBelowMinimum(): void;
+  log(line: string): void;
+}
+
+/** Operations whose bytes must not cross the DevTools pipe; the page script sends them over HTTP. */
+const BYTE_OPERATIONS = new Set(['readApprovedRange', 'writeDiskChunk']);
+
+/**
+ * Host end of the bridge binding. Every binding call names the execution context it came
+ * from; only the default (page) world of the window's top frame, showing the app's origin, is
+ * answered. Calls from iframes, other origins or isolated worlds are dropped and logged, so a
+ * frame that somehow obtained the raw binding still reaches nothing. Events go to the app's
+ * current top-frame context and are dropped while there is none.
+ */
+export class BridgeHost {
+  private readonly contexts = new Map<number, ContextInfo>();
+  private appContext: number | null = null;
+  private destroyed = false;
+
+  constructor(private readonly o: BridgeHostOptions) {
+    const s = o.session;
+    s.on('Runtime.executionContextCreated', (e: { context: RawContext }) => this.added(e.context));
+    s.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      this.contexts.delete(e.executionContextId);
+      if (this.appContext === e.executionContextId) this.appContext = null;
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.appContext = null;
+    });
+    s.on('Runtime.bindingCalled', (e: BindingCall) => {
+      void this.called(e);
+    });
+  }
+
+  /** True when the app's top frame has a live context that events can reach. */
+  get hasAppContext(): boolean {
+    return this.appContext !== null && !this.destroyed;
+  }
+
+  /** Stops all traffic: the window is gone. */
+  destroy(): void {
+    this.destroyed = true;
+    this.appContext = null;
+  }
+
+  /** Sends an event to the app's page; dropped when the window is gone or has no app page. */
+  emit(event: EventName, payload?: unknown): boolean {
+    if (this.appContext === null || this.destroyed) return false;
+    void this.deliver(this.appContext, { t: 'event', event, payload: payload ?? null });
+    return true;
+  }
+
+  private added(c: RawContext): void {
+    const info: ContextInfo = {
+      origin: c.origin,
+      frameId: String(c.auxData?.frameId ?? ''),
+      isDefault: c.auxData?.isDefault === true,
+    };
+    this.contexts.set(c.id, info);
+    if (this.isApp(info)) this.appContext = c.id;
+  }
+
+  private isApp(info: ContextInfo | undefined): boolean {
+    return (
+      !!info &&
+      info.isDefault &&
+      info.frameId === this.o.mainFrameId &&
+      info.origin === this.o.origin
+    );
+  }
+
+  private async called(e: BindingCall): Promise<void> {
+    if (e.name !== this.o.binding || this.destroyed) return;
+    const info = this.contexts.get(e.executionContextId);
+    if (!this.isApp(info)) {
+      this.o.log(
+        `Refused a bridge call from ${info ? `${info.origin} (frame ${info.frameId})` : 'an unknown context'}`,
+      );
+      return;
+    }
+    const msg = parseMessage(e.payload);
+    if (!msg) return;
+    const ctx = e.executionContextId;
+    switch (msg.t) {
+      case 'hello':
+        await this.deliver(ctx, { t: 'hello', secret: this.o.secret });
+        return;
+      case 'call': {
+        const outcome = BYTE_OPERATIONS.has(msg.name)
+          ? { ok: false as const, error: `${msg.name} is not available over this channel` }
+          : await this.o.registry.call(msg.name, msg.args);
+        const reply = outcome.ok
+          ? { t: 'reply', id: msg.id, ok: true, value: outcome.value }
+          : { t: 'reply', id: msg.id, ok: false, error: outcome.error };
+        await this.deliver(ctx, reply);
+        return;
+      }
+      case 'send':
+        if (BYTE_OPERATIONS.has(msg.name)) return;
+        await this.o.registry.notify(msg.name, msg.args);
+        return;
+      case 'open':
+        this.o.onOpenRequest(msg.url);
+        return;
+      case 'min':
+        this.o.onBelowMinimum();
+        return;
+      default: {
+        const never: never = msg;
+        throw new Error(`unhandled ${JSON.stringify(never)}`);
+      }
+    }
+  }
+
+  private async deliver(contextId: number, message: unknown): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.o.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (m) { var f = globalThis[${JSON.stringify(this.o.replyKey)}]; if (f) f(m); }`,
+        executionContextId: contextId,
+        arguments: [{ value: message }],
+        returnByValue: true,
+      });
+    } catch {
+      // The page navigated away or closed between the call and its answer; nobody waits.
+    }
+  }
+}
+
+interface RawContext {
+  id: number;
+  origin: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+interface BindingCall {
+  name: string;
+  payload: string;
+  executionContextId: number;
+}
+
+type PageMessage =
+  | { t: 'hello' }
+  | { t: 'call'; id: number; name: string; args: unknown[] }
+  | { t: 'send'; name: string; args: unknown[] }
+  | { t: 'open'; url: string }
+  | { t: 'min' };
+
+/** Binding payloads are page-made text: parse once, keep only well-formed messages. */
+export function parseMessage(payload: string): PageMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!m || typeof m !== 'object') return null;
+  const r = m as Record<string, unknown>;
+  const args = Array.isArray(r.args) ? r.args : [];
+  switch (r.t) {
+    case 'hello':
+      return { t: 'hello' };
+    case 'min':
+      return { t: 'min' };
+    case 'call':
+      if (typeof r.id !== 'number' || typeof r.name !== 'string') return null;
+      return { t: 'call', id: r.id, name: r.name, args };
+    case 'send':
+      if (typeof r.name !== 'string') return null;
+      return { t: 'send', name: r.name, args };
+    case 'open':
+      if (typeof r.url !== 'string') return null;
+      return { t: 'open', url: r.url };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,346 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { api, raw } from '../testClient';
+import { createApiHandler, PairingStores } from './index';
+import { INBOX_TTL_MS, MAX_INBOX, MAX_SESSIONS, SESSION_TTL_MS } from './stores';
+
+// The API under test behind a server whose test-only header stands in for a LAN peer, so that
+// loopback-only rules are exercised in-process (the e2e suite repeats them from a real LAN).
+let now = 1_000_000;
+let stores: PairingStores;
+let server: Server;
+let port: number;
+const LAN = { 'x-test-peer': '::ffff:10.9.8.7' };
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const peer = req.headers['x-test-peer'];
+    if (typeof peer === 'string') {
+      Object.defineProperty(req.socket, 'remoteAddress', { value: peer, configurable: true });
+    }
+    const handler = createApiHandler({ stores, lanIps: () => ['10.9.8.1', '172.17.0.1'] });
+    if (!(await handler(req, res))) {
+      res.writeHead(418);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+beforeEach(() => {
+  now = 1_000_000;
+  stores = new PairingStores(() => now);
+});
+
+const call = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
+  api(port, method, path, body, headers);
+
+describe('routing', () => {
+  it('claims only paths under "/api/"', async () => {
+    expect((await raw(port, '/api')).status).toBe(418);
+    expect((await raw(port, '/apix/info')).status).toBe(418);
+  });
+
+  it.each([
+    ['POST', '/api/info'],
+    ['GET', '/api/info/x'],
+    ['GET', '/api/nothing'],
+    ['GET', '/api/'],
+    ['DELETE', '/api/session'],
+    ['GET', '/api/session'],
+    ['PUT', '/api/inbox'],
+    ['DELETE', '/api/rejoin'],
+    ['GET', '/api/session/abc/answer/more'],
+  ])('%s %s answers 404 "Not found"', async (method, path) => {
+    const r = await call(method, path);
+    expect(r).toEqual({ status: 404, json: { error: 'Not found' } });
+  });
+
+  it('a trailing slash and doubled slashes do not matter', async () => {
+    const { json } = await call('POST', '/api/session/', { offer: 'o' });
+    expect((await call('GET', `/api//session/${json.id}/`)).json).toEqual({ offer: 'o' });
+  });
+
+  it.each([
+    ['not json', '{'],
+    ['an array', '[1]'],
+  ])('a body that is %s gets a 400 or reads as no fields', async (_, body) => {
+    const r = await raw(port, '/api/session', { method: 'POST', body });
+    expect(r.status).toBe(400);
+    expect(Object.keys(r.json() as object)).toEqual(['error']);
+  });
+});
+
+describe('/api/info', () => {
+  it.each([
+    ['pc.local:8766', 8766],
+    ['10.9.8.1:8765', 8765],
+    ['[::1]:8770', 8770],
+    ['pc.local', undefined],
+    ['pc.local:', undefined],
+  ])('Host %s gives port %s', async (host, expected) => {
+    const r = await raw(port, '/api/info', { headers: { Host: host } });
+    const json = r.json() as Record<string, unknown>;
+    expect(json.port).toBe(expected);
+    expect('port' in json).toBe(expected !== undefined);
+    expect(json).toMatchObject({ ips: ['10.9.8.1', '172.17.0.1'], app: 'pellamy', local: true });
+  });
+
+  it('reports local false to a LAN caller', async () => {
+    expect((await call('GET', '/api/info', undefined, LAN)).json.local).toBe(false);
+  });
+});
+
+describe('pairing sessions', () => {
+  it('offer, fetch, answer: the PC sees who fetched and the answer', async () => {
+    const { json } = await call('POST', '/api/session', { offer: 'OFFER' });
+    expect(json.id).toMatch(/^[0-9a-f]{12}$/);
+    const id = json.id as string;
+    expect((await call('GET', `/api/session/${id}/answer`)).json).toEqual({
+      answer: null,
+      fetched: false,
+      clientIp: '',
+    });
+    expect((await call('GET', `/api/session/${id}`, undefined, LAN)).json).toEqual({
+      offer: 'OFFER',
+    });
+    expect((await call('GET', `/api/session/${id}/answer`)).json).toEqual({
+      answer: null,
+      fetched: true,
+      clientIp: '10.9.8.7',
+    });
+    expect((await call('POST', `/api/session/${id}/answer`, { answer: 'A1' }, LAN)).json).toEqual({
+      ok: true,
+    });
+    await call('POST', `/api/session/${id}/answer`, { answer: 'A2' }, LAN);
+    // Another device fetching the offer becomes the reported address.
+    await call('GET', `/api/session/${id}`);
+    expect((await call('GET', `/api/session/${id}/answer`)).json).toEqual({
+      answer: 'A2',
+      fetched: true,
+      clientIp: '127.0.0.1',
+    });
+  });
+
+  it.each([
+    ['/api/session', {}, 'offer required'],
+    ['/api/session', { offer: '' }, 'offer required'],
+    ['/api/session', { offer: 5 }, 'offer required'],
+  ])('POST %s %j answers 400 %s', async (path, body, error) => {
+    expect(await call('POST', path, body)).toEqual({ status: 400, json: { error } });
+  });
+
+  it.each([[{}], [{ answer: '' }], [{ answer: ['a'] }]])(
+    'an answer body %j answers 400 "answer required"',
+    async (body) => {
+      const { json } = await call('POST', '/api/session', { offer: 'o' });
+      expect(await call('POST', `/api/session/${json.id}/answer`, body)).toEqual({
+        status: 400,
+        json: { error: 'answer required' },
+      });
+    },
+  );
+
+  it.each([
+    ['GET', '/api/session/000000000000'],
+    ['GET', '/api/session/000000000000/answer'],
+    ['POST', '/api/session/000000000000/answer'],
+  ])('%s %s for an unknown id answers 404', async (method, path) => {
+    expect(await call(method, path, method === 'POST' ? { answer: 'a' } : undefined)).toEqual({
+      status: 404,
+      json: { error: 'Session not found or expired' },
+    });
+  });
+
+  it('a session lives exactly ten minutes', async () => {
+    const { json } = await call('POST', '/api/session', { offer: 'o' });
+    now += SESSION_TTL_MS;
+    expect((await call('GET', `/api/session/${json.id}`)).status).toBe(200);
+    now += 1;
+    expect((await call('GET', `/api/session/${json.id}`)).status).toBe(404);
+  });
+
+  it('the 51st session evicts the oldest', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < MAX_SESSIONS + 1; i++) {
+      ids.push((await call('POST', '/api/session', { offer: `o${i}` })).json.id as string);
+      if (i === 0) now += 1;
+    }
+    expect(stores.sessions.size).toBe(MAX_SESSIONS);
+    expect((await call('GET', `/api/session/${ids[0]}`)).status).toBe(404);
+    expect((await call('GET', `/api/session/${ids[1]}`)).status).toBe(200);
+    expect((await call('GET', `/api/session/${ids[MAX_SESSIONS]}`)).status).toBe(200);
+  });
+});
+
+describe('connection requests', () => {
+  const post = (body: unknown) => call('POST', '/api/inbox', body, LAN);
+
+  it('arrive pending, are listed locally and answered', async () => {
+    const { json } = await post({ offer: 'O', name: 'Desk', deviceId: 'dev1' });
+    const id = json.id as string;
+    expect(id).toMatch(/^[0-9a-f]{12}$/);
+    expect((await call('GET', '/api/inbox')).json).toEqual({
+      requests: [
+        { id, name: 'Desk', deviceId: 'dev1', from: '10.9.8.7', offer: 'O', created: now },
+      ],
+    });
+    expect((await call('GET', `/api/inbox/${id}/answer`, undefined, LAN)).json).toEqual({
+      status: 'pending',
+      answer: null,
+    });
+    expect((await call('POST', `/api/inbox/${id}/answer`, { answer: 'ANS' })).json).toEqual({
+      ok: true,
+    });
+    expect((await call('GET', `/api/inbox/${id}/answer`, undefined, LAN)).json).toEqual({
+      status: 'accepted',
+      answer: 'ANS',
+    });
+    expect((await call('GET', '/api/inbox')).json).toEqual({ requests: [] });
+  });
+
+  it('a declined request reports declined and no answer', async () => {
+    const { json } = await post({ offer: 'O' });
+    expect((await call('POST', `/api/inbox/${json.id}/decline`)).json).toEqual({ ok: true });
+    expect((await call('GET', `/api/inbox/${json.id}/answer`, undefined, LAN)).json).toEqual({
+      status: 'declined',
+      answer: null,
+    });
+  });
+
+  it.each([
+    [{ offer: 'O' }, 'Unknown', ''],
+    [{ offer: 'O', name: '', deviceId: null }, 'Unknown', ''],
+    [{ offer: 'O', name: 42, deviceId: 7 }, '42', '7'],
+    [
+      { offer: 'O', name: 'n'.repeat(70), deviceId: 'd'.repeat(50) },
+      'n'.repeat(60),
+      'd'.repeat(40),
+    ],
+  ])('fields of %j are stored as name %s, deviceId %s', async (body, name, deviceId) => {
+    await post(body);
+    const list = (await call('GET', '/api/inbox')).json.requests as Record<string, unknown>[];
+    expect(list[0]).toMatchObject({ name, deviceId });
+  });
+
+  it('a missing offer answers 400 and an empty answer 400', async () => {
+    expect(await post({ name: 'x' })).toEqual({ status: 400, json: { error: 'offer required' } });
+    const { json } = await post({ offer: 'O' });
+    expect(await call('POST', `/api/inbox/${json.id}/answer`, { answer: '' })).toEqual({
+      status: 400,
+      json: { error: 'answer required' },
+    });
+  });
+
+  it.each([
+    ['GET', '/api/inbox', undefined],
+    ['POST', '/api/inbox/ID/answer', { answer: 'a' }],
+    ['POST', '/api/inbox/ID/decline', undefined],
+    ['GET', '/api/rejoin', undefined],
+  ])('%s %s from a LAN address answers 403 "Local only"', async (method, path, body) => {
+    const { json } = await post({ offer: 'O' });
+    const r = await call(method, path.replace('ID', json.id as string), body, LAN);
+    expect(r).toEqual({ status: 403, json: { error: 'Local only' } });
+    expect((await call('GET', `/api/inbox/${json.id}/answer`, undefined, LAN)).json.status).toBe(
+      'pending',
+    );
+  });
+
+  it.each([
+    ['GET', '/api/inbox/000000000000/answer'],
+    ['POST', '/api/inbox/000000000000/answer'],
+    ['POST', '/api/inbox/000000000000/decline'],
+    ['DELETE', '/api/inbox/000000000000'],
+  ])('%s %s for an unknown id answers 404', async (method, path) => {
+    expect(await call(method, path)).toEqual({
+      status: 404,
+      json: { error: 'Request not found or expired' },
+    });
+  });
+
+  it('the eleventh request within two minutes is refused even when all were declined', async () => {
+    for (let i = 0; i < MAX_INBOX; i++) {
+      const { json } = await post({ offer: `O${i}` });
+      await call('POST', `/api/inbox/${json.id}/decline`);
+      if (i === 0) now += 1000;
+    }
+    expect(await post({ offer: 'late' })).toEqual({
+      status: 429,
+      json: { error: 'Too many pending requests' },
+    });
+    // The first request turns two minutes old (plus a moment): room for one more.
+    now += INBOX_TTL_MS - 1000 + 1;
+    expect((await post({ offer: 'now' })).status).toBe(200);
+    expect((await post({ offer: 'again' })).status).toBe(429);
+  });
+});
+
+describe('rejoin requests', () => {
+  const ask = (deviceId: unknown, name?: unknown) =>
+    call('POST', '/api/rejoin', { deviceId, name }, LAN);
+
+  it.each([
+    ['a'.repeat(5), 400],
+    ['a'.repeat(6), 200],
+    ['a'.repeat(64), 200],
+    ['a'.repeat(65), 400],
+    [undefined, 400],
+    [123456, 200],
+  ])('device id %s answers %i', async (deviceId, status) => {
+    const r = await ask(deviceId);
+    expect(r.status).toBe(status);
+    expect(r.json).toEqual(status === 200 ? { ok: true } : { error: 'deviceId required' });
+  });
+
+  it('a session from the loopback address binds the phone; from the LAN it does not', async () => {
+    await ask('phone-1', 'Pixel');
+    expect((await call('GET', '/api/rejoin')).json).toEqual({
+      requests: [{ deviceId: 'phone-1', name: 'Pixel', from: '10.9.8.7' }],
+    });
+    const lan = await call('POST', '/api/session', { offer: 'o', deviceId: 'phone-1' }, LAN);
+    expect(lan.status).toBe(200);
+    expect((await call('GET', '/api/rejoin/phone-1', undefined, LAN)).json).toEqual({
+      waiting: true,
+      id: null,
+    });
+    const local = await call('POST', '/api/session', { offer: 'o', deviceId: 'phone-1' });
+    expect((await call('GET', '/api/rejoin/phone-1', undefined, LAN)).json).toEqual({
+      waiting: true,
+      id: local.json.id,
+    });
+    expect((await call('GET', '/api/rejoin')).json).toEqual({ requests: [] });
+
+    // Asking again drops the bound session and lists the phone again.
+    await ask('phone-1', 'Pixel');
+    expect((await call('GET', '/api/rejoin')).json.requests).toHaveLength(1);
+    expect((await call('GET', '/api/rejoin/phone-1')).json).toEqual({ waiting: true, id: null });
+  });
+
+  it('an unknown phone is not waiting; names default to "Phone" and are cut to 60', async () => {
+    expect((await call('GET', '/api/rejoin/nobody1')).json).toEqual({ waiting: false, id: null });
+    await ask('phone-a');
+    await ask('phone-b', 'x'.repeat(80));
+    const names = ((await call('GET', '/api/rejoin')).json.requests as { name: string }[]).map(
+      (r) => r.name,
+    );
+    expect(names).toEqual(['Phone', 'x'.repeat(60)]);
+  });
+
+  it('lives two minutes after the latest ask', async () => {
+    await ask('phone-1');
+    now += INBOX_TTL_MS;
+    await ask('phone-1');
+    now += INBOX_TTL_MS;
+    expect((await call('GET', '/api/rejoin/phone-1')).json.waiting).toBe(true);
+    now += 1;
+    expect((await call('GET', '/api/rejoin/phone-1')).json.waiting).toBe(false);
+  });
+
+  it('with 50 phones waiting a new one is refused and a known one renewed', async () => {
+    for (let i = 0; i < 50; i++) await ask(`phone-${i}`);
+    expect(await ask('phone-new')).toEqual({ status: 429, json: { error: 'Too many requests' } });
+    expect((await ask('phone-7')).status).toBe(200);
+  });
+});

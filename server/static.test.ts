@@ -1,0 +1,215 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from './index';
+import { raw } from './testClient';
+
+const ENTRY = '<!doctype html><title>entry</title>';
+let dir: string;
+let root: string;
+let server: RunningServer;
+
+const script = (bytes: number) => `/*${'x'.repeat(bytes - 4)}*/`;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pellamy-static-'));
+  root = join(dir, 'dist');
+  mkdirSync(join(root, 'assets', 'sub'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), ENTRY);
+  writeFileSync(join(root, 'sw.js'), script(2000));
+  writeFileSync(join(root, 'icon-192.png'), Buffer.alloc(3000, 1));
+  writeFileSync(join(root, 'data.bin'), Buffer.alloc(10, 2));
+  writeFileSync(join(root, 'app.webmanifest'), '{}');
+  writeFileSync(join(root, 'assets', 'small.js'), script(900));
+  writeFileSync(join(root, 'assets', 'big.js'), script(5000));
+  writeFileSync(join(root, 'assets', 'big.PNG'), Buffer.alloc(5000, 3));
+  // Something just outside the web app folder that no request may reach.
+  writeFileSync(join(dir, 'secret.txt'), 'secret');
+  server = await startServer({ root, port: 0, host: '127.0.0.1' });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('entry page fallback and not-found rule', () => {
+  it.each([
+    ['/mobile'],
+    ['/'],
+    ['/assets'],
+    ['/assets/sub/'],
+    ['/.well-known'],
+    ['/mobile?s=abc#x'],
+  ])('GET %s serves the entry page with no-store', async (path) => {
+    const r = await raw(server.port, path);
+    expect(r.status).toBe(200);
+    expect(r.text).toBe(ENTRY);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([['/assets/missing.js'], ['/nothing.css'], ['/assets/sub/x.map']])(
+    'GET %s answers 404 "Not found", not the entry page',
+    async (path) => {
+      const r = await raw(server.port, path);
+      expect(r.status).toBe(404);
+      expect(r.text).toBe('Not found');
+    },
+  );
+});
+
+describe('hostile paths', () => {
+  it.each([
+    ['/assets/..%2f..%2fsecret.txt', 403],
+    ['/..%2fsecret.txt', 403],
+    ['/%2e%2e/secret.txt', 403],
+    ['/%2e%2e%2fsecret.txt', 403],
+    ['/../secret.txt', 403],
+    ['/assets/../../secret.txt', 403],
+    ['/..', 403],
+    ['/%E0%A4%A', 400],
+    ['/%zz', 400],
+    ['/bad%', 400],
+    ['/a%00.js', 400],
+  ])('GET %s answers %i with no body', async (path, status) => {
+    const r = await raw(server.port, path);
+    expect(r.status).toBe(status);
+    expect(r.body.length).toBe(0);
+  });
+
+  it('a climb that lands back inside the folder is served', async () => {
+    const r = await raw(server.port, '/assets/..%2fsw.js');
+    expect(r.status).toBe(200);
+  });
+
+  it.each([['POST'], ['PUT'], ['DELETE'], ['OPTIONS']])(
+    '%s answers 405 with no body',
+    async (m) => {
+      const r = await raw(server.port, '/', { method: m });
+      expect(r.status).toBe(405);
+      expect(r.body.length).toBe(0);
+    },
+  );
+});
+
+describe('headers and compression', () => {
+  it.each([
+    ['/assets/big.js', 'text/javascript; charset=utf-8', 'public, max-age=3600'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-store'],
+    ['/icon-192.png', 'image/png', 'public, max-age=3600'],
+    ['/assets/big.PNG', 'image/png', 'public, max-age=3600'],
+    ['/data.bin', 'application/octet-stream', 'public, max-age=3600'],
+    ['/app.webmanifest', 'application/manifest+json', 'public, max-age=3600'],
+  ])('%s is %s with %s', async (path, type, cache) => {
+    const r = await raw(server.port, path);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+  });
+
+  it('a 900-byte script goes uncompressed and without Vary even to a gzip client', async () => {
+    const r = await raw(server.port, '/assets/small.js', {
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    expect(r.body.length).toBe(900);
+    expect(r.headers.vary).toBeUndefined();
+    expect(r.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, GZIP;q=0.5', true],
+    ['deflate, br', false],
+    ['', false],
+  ])('a 5000-byte script with Accept-Encoding "%s" is gzipped: %s', async (accept, gz) => {
+    const r = await raw(server.port, '/assets/big.js', {
+      headers: accept ? { 'Accept-Encoding': accept } : {},
+    });
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    if (gz) {
+      expect(r.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(r.body).toString()).toBe(script(5000));
+    } else {
+      expect(r.headers['content-encoding']).toBeUndefined();
+      expect(r.text).toBe(script(5000));
+    }
+  });
+
+  it('a big binary file is never compressed and carries no Vary', async () => {
+    const r = await raw(server.port, '/assets/big.PNG', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.headers.vary).toBeUndefined();
+  });
+
+  it('HEAD gets the same headers as GET and no body', async () => {
+    const opts = { headers: { 'Accept-Encoding': 'gzip' } };
+    const get = await raw(server.port, '/assets/big.js', opts);
+    const head = await raw(server.port, '/assets/big.js', { ...opts, method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    for (const h of [
+      'content-type',
+      'content-length',
+      'content-encoding',
+      'vary',
+      'cache-control',
+    ]) {
+      expect(head.headers[h]).toBe(get.headers[h]);
+    }
+  });
+});
+
+describe('gzip cache', () => {
+  it('a rebuilt file of another length is compressed anew; one of the same length is not', async () => {
+    const cache = new Map<string, Buffer>();
+    const d = mkdtempSync(join(tmpdir(), 'pellamy-gz-'));
+    writeFileSync(join(d, 'index.html'), ENTRY);
+    writeFileSync(join(d, 'a.js'), script(3000));
+    const s = await startServer({
+      root: d,
+      port: 0,
+      host: '127.0.0.1',
+      static: { gzipCache: cache },
+    });
+    const gz = { headers: { 'Accept-Encoding': 'gzip' } };
+    try {
+      const first = await raw(s.port, '/a.js', gz);
+      expect(gunzipSync(first.body).toString()).toBe(script(3000));
+      expect([...cache.keys()]).toEqual([`${join(d, 'a.js')}:3000`]);
+
+      writeFileSync(join(d, 'a.js'), script(4000));
+      const second = await raw(s.port, '/a.js', gz);
+      expect(gunzipSync(second.body).toString()).toBe(script(4000));
+      expect(cache.size).toBe(2);
+
+      // Same length: the cached body of that length is reused, as the key promises.
+      writeFileSync(join(d, 'a.js'), script(4000).replace(/x/g, 'y'));
+      const third = await raw(s.port, '/a.js', gz);
+      expect(third.body.equals(second.body)).toBe(true);
+    } finally {
+      await s.close();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('missing build', () => {
+  it('without index.html an app route gets 404 with the build hint', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'pellamy-empty-'));
+    const s = await startServer({ root: join(d, 'dist'), port: 0, host: '127.0.0.1' });
+    try {
+      const r = await raw(s.port, '/mobile');
+      expect(r.status).toBe(404);
+      expect(r.text.startsWith('Not found.')).toBe(true);
+      expect(r.text).toMatch(/build/);
+    } finally {
+      await s.close();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+});

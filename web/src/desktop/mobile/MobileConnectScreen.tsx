@@ -1,0 +1,257 @@
+import { CheckCircle2, QrCode as QrIcon, Smartphone, TriangleAlert, Wifi } from 'lucide-react';
+import { useSyncExternalStore } from 'react';
+import { PeerCard } from '../../components/PeerCard';
+import { QrCode } from '../../components/QrCode';
+import { Spinner } from '../../components/Spinner';
+import type { PeerEngine } from '../../engine/engine';
+import { pickLanAddress } from '../../lib/lanAddress';
+import { useEngine } from '../../lib/useEngine';
+import type { MobileConnectController, MobileConnectState } from './mobileConnect';
+
+/** Pairs a phone by QR code; every step is shown so a phone that never arrived can be told apart. */
+export function MobileConnectScreen({
+  controller,
+  engine,
+}: {
+  controller: MobileConnectController;
+  engine: PeerEngine;
+}) {
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return (
+    <div className="stack mx-auto max-w-2xl">
+      <section className="card stack" aria-labelledby="mc-title">
+        <div className="flex items-start gap-3">
+          <span className="inline-flex size-11 shrink-0 items-center justify-center rounded-xl bg-accent-soft text-accent-fg">
+            <Smartphone aria-hidden className="size-6" />
+          </span>
+          <div>
+            <h2 id="mc-title" className="text-xl font-semibold">
+              Connect Mobile Phone
+            </h2>
+            <p className="text-sm text-muted">Scan QR code for instant offline connection</p>
+          </div>
+        </div>
+        {s.stage === 'idle' ? <IdleStage s={s} c={controller} /> : null}
+        {s.stage === 'showing-offer' ? <OfferStage s={s} c={controller} /> : null}
+        {s.stage === 'connected' ? <ConnectedStage c={controller} engine={engine} /> : null}
+        {s.stage !== 'connected' && s.error ? (
+          <div role="alert" className="box box-bad">
+            {s.error}
+          </div>
+        ) : null}
+      </section>
+      <div className="box box-info flex gap-3">
+        <Wifi aria-hidden className="mt-0.5 size-5 shrink-0 text-accent-fg" />
+        <div>
+          <p className="font-semibold">100% Offline</p>
+          <p className="text-muted">
+            This connection uses WebRTC peer-to-peer. No internet required. Files transfer directly
+            between devices.
+          </p>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function IdleStage({ s, c }: { s: MobileConnectState; c: MobileConnectController }) {
+  return (
+    <>
+      <div className="box">
+        <p className="mb-2 font-semibold">How it works:</p>
+        <ol className="list-decimal space-y-1 pl-5 text-muted">
+          <li>Click "Generate QR Code" to create a connection code</li>
+          <li>Phone scans the QR code with its camera (must be on the same WiFi!)</li>
+          <li>The phone opens the Pellamy page and connects automatically</li>
+          <li>Connection established! Transfer files offline</li>
+        </ol>
+      </div>
+      <div className="box box-warn flex gap-2">
+        <TriangleAlert aria-hidden className="mt-0.5 size-4 shrink-0" />
+        <p>
+          <strong>Important:</strong> Your phone must be connected to the{' '}
+          <strong>same WiFi network</strong> as this PC. Turn off mobile data on the phone if the
+          page does not open. If the PC's firewall asks, allow Pellamy on{' '}
+          <strong>private networks</strong>.
+        </p>
+      </div>
+      <div>
+        <button
+          type="button"
+          className="flex items-center gap-2 rounded text-sm text-warn hover:underline"
+          aria-expanded={s.overrideOpen}
+          onClick={() => c.toggleOverride()}
+        >
+          <TriangleAlert aria-hidden className="size-4" />
+          Wrong IP detected? Click to manually override
+          <span aria-hidden>{s.overrideOpen ? '▼' : '▶'}</span>
+        </button>
+        {s.overrideOpen ? (
+          <div className="mt-3 space-y-2 rounded-xl border border-line p-3 text-sm">
+            <p className="text-muted">
+              Enter your PC's WiFi IP address (e.g., 192.168.1.100). Find it using:
+            </p>
+            <p className="mono text-xs">Windows: ipconfig | Mac/Linux: ifconfig</p>
+            {s.addresses.length > 0 ? (
+              <select
+                className="field"
+                aria-label="Choose this PC's address"
+                value={s.addresses.includes(s.override) ? s.override : ''}
+                onChange={(e) => c.setOverride(e.target.value)}
+              >
+                <option value="">Automatic ({pickLanAddress(s.addresses) ?? 'none found'})</option>
+                {s.addresses.map((a) => (
+                  <option key={a} value={a}>
+                    {a}
+                  </option>
+                ))}
+              </select>
+            ) : null}
+            <input
+              className="field mono"
+              aria-label="This PC's address"
+              placeholder="192.168.1.100"
+              inputMode="decimal"
+              value={s.override}
+              onChange={(e) => c.setOverride(e.target.value)}
+            />
+          </div>
+        ) : null}
+      </div>
+      <button
+        type="button"
+        className="btn btn-primary w-full py-3 text-base"
+        disabled={s.generating}
+        onClick={() => void c.generate()}
+      >
+        {s.generating ? (
+          <>
+            <Spinner /> Detecting IP &amp; Generating...
+          </>
+        ) : (
+          <>
+            <QrIcon aria-hidden className="size-5" /> Generate QR Code
+          </>
+        )}
+      </button>
+    </>
+  );
+}
+
+function OfferStage({ s, c }: { s: MobileConnectState; c: MobileConnectController }) {
+  return (
+    <>
+      {s.detectedIp ? (
+        <div className="box box-ok">
+          <p>
+            📍 Detected IP: <span className="mono font-bold">{s.detectedIp}</span>
+          </p>
+          <p className="text-xs opacity-90">Make sure your phone is on the same WiFi network</p>
+        </div>
+      ) : null}
+      <div
+        role="status"
+        className={`box ${s.reach.reached ? 'box-ok' : ''}`}
+        data-testid="reach-line"
+      >
+        {s.reach.reached ? (
+          <>
+            ✅ Phone reached this PC
+            {s.reach.clientIp ? (
+              <>
+                {' '}
+                (from <span className="mono">{s.reach.clientIp}</span>)
+              </>
+            ) : null}
+            . Finishing the connection...
+          </>
+        ) : (
+          '⏳ Waiting for the phone to open the page...'
+        )}
+      </div>
+      {s.slowHint && !s.reach.reached ? (
+        <div className="box box-warn">
+          <p className="mb-1 font-semibold">The phone has not reached this PC yet. Check:</p>
+          <ul className="list-disc space-y-1 pl-5">
+            <li>
+              Phone and PC are on the <strong>same</strong> WiFi (not mobile data). The first three
+              numbers of both IP addresses should match.
+            </li>
+            <li>
+              Windows Firewall: allow Pellamy on <strong>Private</strong> networks.
+            </li>
+            <li>
+              Public/guest WiFi often blocks device-to-device traffic. Use the{' '}
+              <strong>Hotspot</strong> tab to host your own network.
+            </li>
+            <li>
+              Several adapters? Pick the right IP under "Wrong IP detected?" and generate again.
+            </li>
+          </ul>
+        </div>
+      ) : null}
+      <div className="flex flex-col items-center gap-3">
+        <div className="rounded-2xl bg-white p-3 shadow-lg">
+          <QrCode text={s.phoneLink} size={280} label="QR code of the phone link" />
+        </div>
+        <p className="text-center text-sm text-muted">
+          Scan this QR code with your phone's camera. It connects automatically.
+        </p>
+      </div>
+      <div className="box">
+        <p className="font-medium">👆 Show this QR code to your phone</p>
+        <p className="mono mt-1 text-xs break-all text-muted" data-testid="phone-link">
+          {s.phoneLink}
+        </p>
+      </div>
+      <details className="rounded-xl border border-line p-3">
+        <summary className="cursor-pointer text-sm font-medium">
+          Manual mode: paste phone's answer code
+        </summary>
+        <div className="mt-3 space-y-2">
+          <textarea
+            className="field mono h-24 text-xs"
+            aria-label="Phone's answer code"
+            value={s.manualAnswer}
+            onChange={(e) => c.setManualAnswer(e.target.value)}
+          />
+          <button type="button" className="btn btn-secondary" onClick={() => void c.applyManual()}>
+            Apply
+          </button>
+        </div>
+      </details>
+      <button type="button" className="btn btn-secondary" onClick={() => c.reset()}>
+        Cancel
+      </button>
+    </>
+  );
+}
+
+function ConnectedStage({ c, engine }: { c: MobileConnectController; engine: PeerEngine }) {
+  const snapshot = useEngine();
+  return (
+    <>
+      <div className="box box-ok flex flex-col items-center gap-1 py-6 text-center">
+        <CheckCircle2 aria-hidden className="size-14" />
+        <p className="text-lg font-semibold">Connected!</p>
+        <p className="text-sm">Your phone is now connected. You can transfer files offline.</p>
+      </div>
+      {snapshot.peers.length > 0 ? (
+        <div className="space-y-2">
+          <p className="text-sm font-medium text-muted">Connected devices:</p>
+          {snapshot.peers.map((p) => (
+            <PeerCard
+              key={p.id}
+              peer={p}
+              onDisconnect={(id) => engine.disconnectPeer(id)}
+              onVerify={(id, ok) => engine.markVerified(id, ok)}
+            />
+          ))}
+        </div>
+      ) : null}
+      <button type="button" className="btn btn-primary" onClick={() => c.reset()}>
+        Connect Another Device
+      </button>
+    </>
+  );
+}

@@ -1,0 +1,84 @@
+import { useCallback, useMemo } from 'react';
+import type { FileEntry } from '../../../../common/bridge';
+import type { FileSource } from '../../engine/files/fileSource';
+import {
+  browserFileSources,
+  collectDroppedFiles,
+  pathFileSource,
+} from '../../engine/files/sources';
+import type { ScreenProps } from '../shell/screenProps';
+import { TargetChips } from './previewParts';
+import { type HistoryPort, SendScreenView, type SourceFactory } from './SendScreenView';
+
+const HISTORY_EVENT = 'pellamy-history';
+
+/** The "File Transfer" tab: the Send screen wired to the shell's engine, stores and host. */
+export default function SendTab(props: ScreenProps) {
+  const { engine, snapshot } = props;
+  const { bridge } = props;
+
+  const sources = useMemo<SourceFactory<FileSource>>(
+    () => ({
+      fromBrowserFiles: (files: File[]) => browserFileSources(files),
+      fromHostEntry: (entry: FileEntry, overrides?: { rel?: string }) => {
+        // Host entries only ever come from the bridge itself.
+        if (!bridge) throw new Error('No host bridge');
+        return pathFileSource(bridge, entry, overrides);
+      },
+      fromDrop: (data: DataTransfer) => collectDroppedFiles(data),
+    }),
+    [bridge],
+  );
+
+  const store = engine.store;
+  const history = useMemo<HistoryPort>(
+    () => ({
+      load: () => store.loadHistory(),
+      clear: () => store.clearHistory(),
+      subscribe: (onChange) => {
+        window.addEventListener(HISTORY_EVENT, onChange);
+        return () => window.removeEventListener(HISTORY_EVENT, onChange);
+      },
+    }),
+    [store],
+  );
+
+  const sendToTargets = useCallback(
+    (batch: FileSource[], keys: string[]) => engine.sendToTargets(batch, keys),
+    [engine],
+  );
+  const cancelTransfer = useCallback((id: string) => engine.cancelTransfer(id), [engine]);
+  const requestRelay = useCallback((peerId: string) => void engine.requestRelay(peerId), [engine]);
+  const getPreviewBlob = useCallback((id: string) => engine.getPreviewBlob(id), [engine]);
+
+  const all = snapshot.transfers;
+  // Chat attachments belong to the chat screen, even if a snapshot ever lists them.
+  const transfers = useMemo(() => all.filter((t) => !t.chat), [all]);
+  const { participants, relayInfo } = snapshot;
+
+  return (
+    <SendScreenView
+      desktop={props.desktop}
+      bridge={bridge}
+      peers={snapshot.peers}
+      transfers={transfers}
+      participants={participants}
+      sendToTargets={sendToTargets}
+      cancelTransfer={cancelTransfer}
+      globalSpeed={snapshot.globalSpeed}
+      getPreviewBlob={getPreviewBlob}
+      incomingPaths={props.incomingPaths}
+      clearIncomingPaths={props.clearIncomingPaths}
+      sources={sources}
+      history={history}
+      renderTargets={(selection) => (
+        <TargetChips
+          participants={participants}
+          selection={selection}
+          relayInfo={relayInfo}
+          requestRelay={requestRelay}
+        />
+      )}
+    />
+  );
+}

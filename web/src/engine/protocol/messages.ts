@@ -1,0 +1,199 @@
+/**
+ * The message catalogue spoken on every data channel. Control messages are JSON text messages
+ * with a `type`; file chunks travel as byte frames. The `Incoming*` shapes are what the receive
+ * path hands on after every receipt limit (see `parse.ts`); the `Outgoing*` shapes are what this
+ * device writes. Fields without a value are left out of the JSON.
+ */
+
+import type { BatchKind, RosterMember } from '../types';
+
+export interface HelloMessage {
+  type: 'hello';
+  deviceId: string;
+  name?: string;
+}
+
+export interface RosterMessage {
+  type: 'roster';
+  hostName: string;
+  hostDeviceId: string;
+  members: RosterMember[];
+}
+
+export interface RelayRequestMessage {
+  type: 'relay-request';
+}
+
+export interface RelayGrantMessage {
+  type: 'relay-grant';
+  allowed: boolean;
+  revoked?: true;
+}
+
+export interface PingMessage {
+  type: 'ping';
+}
+
+export interface PongMessage {
+  type: 'pong';
+}
+
+export interface ChatWireMessage {
+  type: 'chat';
+  text: string;
+  senderName?: string;
+  /** Device ids the hub is asked to forward to. */
+  relayTo?: string[];
+  /** Name of the first sender, on messages a hub forwards. */
+  origin?: string;
+}
+
+/** One file as a sender offers it on the wire. */
+export interface OfferedFileWire {
+  transferId: string;
+  name: string;
+  rel: string;
+  size: number;
+  type: string;
+  mtime: number;
+}
+
+/** One offered file as the receiver keeps it, after every cap. */
+export interface OfferedFile {
+  transferId: string;
+  name: string;
+  rel: string;
+  size: number;
+  mime: string;
+  mtime: number;
+  totalChunks: number;
+}
+
+export interface OutgoingBatchOffer {
+  type: 'batch-offer';
+  batchId: string;
+  kind: BatchKind;
+  folder?: string;
+  relayTo?: string[];
+  origin?: string;
+  files: OfferedFileWire[];
+}
+
+export interface IncomingBatchOffer {
+  type: 'batch-offer';
+  batchId: string;
+  kind: BatchKind;
+  /** Destination folder for backups ("Phone Backup" by default), "" for other kinds. */
+  folder: string;
+  /** Device ids to forward to; empty when the sender asks for no forwarding. */
+  relayTo: string[];
+  origin?: string;
+  files: OfferedFile[];
+}
+
+export interface BatchResponseMessage {
+  type: 'batch-response';
+  batchId: string;
+  accept: boolean;
+  reason?: string;
+}
+
+export interface FileStartMessage {
+  type: 'file-start';
+  batchId: string;
+  transferId: string;
+  name: string;
+  size: number;
+  /** Download token (32 hex digits) from desktop senders. */
+  download?: string;
+}
+
+export interface FileReadyMessage {
+  type: 'file-ready';
+  transferId: string;
+  ok: boolean;
+  resumeFrom?: number;
+  upload?: string;
+  http?: true;
+  error?: string;
+}
+
+export interface FileProgressMessage {
+  type: 'file-progress';
+  transferId: string;
+  /** Bytes uploaded over HTTP in this attempt; unclamped, the receiver holds it to the size. */
+  bytes: number;
+}
+
+export interface FileEndMessage {
+  type: 'file-end';
+  transferId: string;
+  sha256: string;
+}
+
+export interface FileResultMessage {
+  type: 'file-result';
+  transferId: string;
+  ok: boolean;
+  reason?: string;
+}
+
+export interface FileAbortMessage {
+  type: 'file-abort';
+  transferId: string;
+}
+
+/** Messages that belong to the transfer component. */
+export type IncomingFileMessage =
+  | IncomingBatchOffer
+  | BatchResponseMessage
+  | FileStartMessage
+  | FileReadyMessage
+  | FileProgressMessage
+  | FileEndMessage
+  | FileResultMessage
+  | FileAbortMessage;
+
+export type IncomingMessage =
+  | HelloMessage
+  | RosterMessage
+  | RelayRequestMessage
+  | RelayGrantMessage
+  | PingMessage
+  | PongMessage
+  | ChatWireMessage
+  | IncomingFileMessage;
+
+export type OutgoingMessage =
+  | HelloMessage
+  | RosterMessage
+  | RelayRequestMessage
+  | RelayGrantMessage
+  | PingMessage
+  | PongMessage
+  | ChatWireMessage
+  | OutgoingBatchOffer
+  | BatchResponseMessage
+  | FileStartMessage
+  | FileReadyMessage
+  | FileProgressMessage
+  | FileEndMessage
+  | FileResultMessage
+  | FileAbortMessage;
+
+export type FileMessageType = IncomingFileMessage['type'];
+
+const FILE_TYPES: ReadonlySet<string> = new Set<FileMessageType>([
+  'batch-offer',
+  'batch-response',
+  'file-start',
+  'file-ready',
+  'file-progress',
+  'file-end',
+  'file-result',
+  'file-abort',
+]);
+
+export function isFileMessage(msg: IncomingMessage): msg is IncomingFileMessage {
+  return FILE_TYPES.has(msg.type);
+}

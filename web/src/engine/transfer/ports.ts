@@ -1,0 +1,66 @@
+/**
+ * The small I/O ports the transfer code runs on. The engine passes real adapters in the page and
+ * fakes in tests, so no timer, network or DOM global is touched here directly.
+ */
+
+export type TimerHandle = unknown;
+
+/** Time and timers; tests drive it by hand. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** SHA-256 fed piece by piece, lowercase hex at the end. */
+export interface Hasher {
+  update(bytes: Uint8Array): unknown;
+  hex(): string;
+}
+export type HasherFactory = () => Hasher;
+
+/** How one HTTP upload ended. */
+export type UploadOutcome =
+  | { kind: 'status'; status: number }
+  | { kind: 'network-error' }
+  | { kind: 'timeout' }
+  | { kind: 'abort' }
+  | { kind: 'start-failed' };
+
+/** How one HTTP download into memory ended. */
+export type DownloadOutcome =
+  | { kind: 'status'; status: number; blob: Blob | null }
+  | { kind: 'network-error' }
+  | { kind: 'abort' };
+
+export interface HttpRequestHandle<T> {
+  abort(): void;
+  done: Promise<T>;
+}
+
+/** Plain-HTTP fast paths between a phone and its PC (an XMLHttpRequest adapter in the page). */
+export interface HttpPort {
+  /** PUT `body` with Content-Type application/octet-stream, no time limit. */
+  upload(
+    url: string,
+    body: Blob,
+    onProgress: (loaded: number) => void,
+  ): HttpRequestHandle<UploadOutcome>;
+  /** GET the whole body as one blob; `onProgress` gets the bytes received so far. */
+  download(url: string, onProgress: (loaded: number) => void): HttpRequestHandle<DownloadOutcome>;
+}
+
+/** Hands a finished in-memory file to the browser's download handling. */
+export type SaveBlob = (blob: Blob, name: string) => void;
+
+/** What the sender needs of an open data channel. */
+export interface DataChannelLike {
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  send(data: string | Uint8Array): void;
+  addEventListener(type: 'bufferedamountlow' | 'close', listener: () => void): void;
+  removeEventListener(type: 'bufferedamountlow' | 'close', listener: () => void): void;
+}

@@ -1,0 +1,463 @@
+import { CHUNK_SIZE, PREVIEW_KEEP_RECEIVED } from './constants';
+import { type ActiveReceive, type IncomingBatch, percent, type TransferCore } from './core';
+import { decodeChunkFrame } from './frame';
+import { chatFitsAutoAccept, parseBatchOffer } from './offers';
+import type { Sender } from './sender';
+import { DiskSink } from './sinks/diskSink';
+import { HttpDownloadSink } from './sinks/httpDownloadSink';
+import { MemorySink } from './sinks/memorySink';
+import type { FileDescription, ReceiveSink } from './sinks/types';
+import type { TransferSource } from './types';
+
+type Message = Record<string, unknown>;
+
+const NO_RELAY_PERMISSION =
+  'No permission to share with other devices. Ask the host to allow it first.';
+const RECEIVE_LOST = 'Connection lost. Send it again to resume where it stopped.';
+const DOWNLOAD_TOKEN = /^[0-9a-f]{32}$/;
+
+/**
+ * The receiving half: decides on offered batches, gives each started file a sink, feeds it the
+ * chunk frames, verifies at "file-end" and, on a hub, forwards a relayed batch once all of its
+ * files have ended.
+ */
+export class Receiver {
+  constructor(
+    private readonly core: TransferCore,
+    private readonly sender: Sender,
+  ) {}
+
+  private get env() {
+    return this.core.env;
+  }
+
+  onBatchOffer(peerId: string, message: Message): void {
+    const { core, env } = this;
+    const offer = parseBatchOffer(message);
+    if (!offer.batchId) return;
+    const peer = env.peer(peerId);
+    const deviceId = peer?.deviceId ?? '';
+    if (
+      offer.relayTo.length > 0 &&
+      !(peer?.role === 'client' && deviceId && env.relayAllowed(deviceId))
+    ) {
+      env.sendMessage(peerId, {
+        type: 'batch-response',
+        batchId: offer.batchId,
+        accept: false,
+        reason: NO_RELAY_PERMISSION,
+      });
+      return;
+    }
+    const batch: IncomingBatch = {
+      peerId,
+      folder: offer.folder,
+      allowed: new Map(offer.files.map((f) => [f.transferId, f])),
+      accepted: false,
+      deviceId,
+      kind: offer.kind,
+      origin: offer.origin,
+      total: offer.files.length,
+      relay:
+        offer.relayTo.length > 0
+          ? { targets: offer.relayTo, origin: peer?.name || 'Device', sources: [], finished: 0 }
+          : undefined,
+    };
+    core.batches.set(offer.batchId, batch);
+    const settings = env.receiveSettings();
+    const autoAccept =
+      offer.relayTo.length > 0 ||
+      (offer.kind === 'chat' && settings.autoAcceptChat && chatFitsAutoAccept(offer.files)) ||
+      !settings.askBeforeReceive ||
+      (deviceId !== '' && env.isTrusted(deviceId));
+    if (autoAccept) {
+      this.accept(offer.batchId, batch);
+      return;
+    }
+    const peerName = peer?.name || 'Peer';
+    core.offers = [
+      ...core.offers,
+      {
+        batchId: offer.batchId,
+        peerId,
+        peerName,
+        deviceId,
+        kind: offer.kind,
+        origin: offer.origin,
+        folder: offer.kind === 'backup' ? offer.folder : undefined,
+        files: offer.files.map((f) => ({ name: f.name, size: f.size, rel: f.rel })),
+        totalSize: offer.files.reduce((sum, f) => sum + f.size, 0),
+        receivedAt: env.clock.now(),
+      },
+    ];
+    core.touchOffers();
+    if (env.bridge)
+      env.notify('Incoming files', `${peerName} wants to send ${offer.files.length} file(s)`);
+  }
+
+  respondToOffer(batchId: string, accept: boolean, trust = false): void {
+    const { core, env } = this;
+    const offer = core.offers.find((o) => o.batchId === batchId);
+    core.offers = core.offers.filter((o) => o.batchId !== batchId);
+    core.touchOffers();
+    const batch = core.batches.get(batchId);
+    if (!batch || batch.accepted) return;
+    if (!accept) {
+      core.batches.delete(batchId);
+      env.sendMessage(batch.peerId, { type: 'batch-response', batchId, accept: false });
+      return;
+    }
+    if (trust && batch.deviceId) env.trustDevice(batch.deviceId, offer?.peerName ?? 'Peer');
+    this.accept(batchId, batch);
+  }
+
+  private accept(batchId: string, batch: IncomingBatch): void {
+    const { core, env } = this;
+    batch.accepted = true;
+    const senderName = env.peer(batch.peerId)?.name || 'Peer';
+    const peerName = batch.origin ? `${batch.origin} (via ${senderName})` : senderName;
+    for (const f of batch.allowed.values()) {
+      core.add({
+        id: f.transferId,
+        fileName: f.name,
+        fileSize: f.size,
+        fileType: f.mime,
+        rel: f.rel !== f.name ? f.rel : undefined,
+        progress: 0,
+        status: 'pending',
+        peerId: batch.peerId,
+        peerName,
+        direction: 'received',
+        timestamp: env.clock.now(),
+        chat: batch.kind === 'chat' ? true : undefined,
+      });
+    }
+    env.sendMessage(batch.peerId, { type: 'batch-response', batchId, accept: true });
+  }
+
+  async onFileStart(peerId: string, message: Message): Promise<void> {
+    const { core, env } = this;
+    const transferId = String(message.transferId ?? '');
+    const batchId = String(message.batchId ?? '');
+    const batch = core.batches.get(batchId);
+    const meta =
+      batch?.accepted && batch.peerId === peerId ? batch.allowed.get(transferId) : undefined;
+    if (!batch || !meta) {
+      env.sendMessage(peerId, { type: 'file-ready', transferId, ok: false, error: 'Not accepted' });
+      return;
+    }
+    // Each offered file starts once; a replayed start cannot reopen a finished file.
+    batch.allowed.delete(transferId);
+    if (core.refusedBeforeStart.delete(transferId)) {
+      env.sendMessage(peerId, {
+        type: 'file-ready',
+        transferId,
+        ok: false,
+        error: 'Cancelled by the other device',
+      });
+      this.fileEnded(batchId, null);
+      return;
+    }
+    const peer = env.peer(peerId);
+    const download = typeof message.download === 'string' ? message.download : '';
+    const httpDownload =
+      DOWNLOAD_TOKEN.test(download) &&
+      env.bridge === null &&
+      peer?.role === 'host' &&
+      !peer.online &&
+      env.pageOrigin !== null;
+    const sink = this.makeSink(meta, batch, httpDownload ? download : null);
+    const begun = await sink.begin();
+    if (!begun.ok) {
+      core.fail(transferId, begun.error);
+      env.sendMessage(peerId, { type: 'file-ready', transferId, ok: false, error: begun.error });
+      this.fileEnded(batchId, null);
+      return;
+    }
+    if (!core.batches.has(batchId)) {
+      // The peer was lost while the sink opened.
+      sink.abort();
+      return;
+    }
+    const k = Math.min(begun.resumeFrom, meta.totalChunks);
+    const receive: ActiveReceive = {
+      sink,
+      peerId,
+      meta,
+      received: k,
+      resumeFrom: k,
+      batchId,
+      httpBytes: 0,
+      finishing: false,
+    };
+    core.receives.get(transferId)?.sink.abort();
+    core.receives.set(transferId, receive);
+    core.patch(transferId, {
+      status: 'receiving',
+      progress: meta.totalChunks > 0 ? percent(k, meta.totalChunks) : 0,
+      resumedFrom: k > 0 ? k : undefined,
+    });
+    core.speed.start();
+    let upload: string | undefined;
+    if (env.bridge) {
+      try {
+        upload = (await env.bridge.invoke('issueUploadToken', transferId, meta.size)) || undefined;
+      } catch {
+        upload = undefined;
+      }
+    }
+    env.sendMessage(peerId, {
+      type: 'file-ready',
+      transferId,
+      ok: true,
+      resumeFrom: k,
+      upload,
+      http: httpDownload ? true : undefined,
+    });
+  }
+
+  private makeSink(
+    meta: FileDescription,
+    batch: IncomingBatch,
+    download: string | null,
+  ): ReceiveSink {
+    const { core, env } = this;
+    const chat = batch.kind === 'chat';
+    if (env.bridge) return new DiskSink(env.bridge, meta, batch.folder, chat);
+    const options = { meta, chat, saveBlobAs: env.saveBlobAs };
+    if (download !== null) {
+      const id = meta.transferId;
+      return new HttpDownloadSink(
+        options,
+        env.http,
+        `${env.pageOrigin}/_download/${download}`,
+        env.createHasher,
+        (delta) => {
+          const receive = core.receives.get(id);
+          if (!receive) return;
+          core.speed.count(delta);
+          receive.httpBytes += delta;
+          core.speed.setPending(
+            id,
+            Math.min(99, percent(receive.httpBytes, Math.max(1, meta.size))),
+          );
+        },
+      );
+    }
+    return new MemorySink(options, env.createHasher);
+  }
+
+  onChunkFrame(peerId: string, data: ArrayBuffer | ArrayBufferView): void {
+    const frame = decodeChunkFrame(data);
+    if (!frame) return;
+    const receive = this.core.receives.get(frame.transferId);
+    if (!receive || receive.peerId !== peerId || receive.finishing) return;
+    receive.sink.write(frame.index, frame.bytes);
+    receive.received += 1;
+    this.core.speed.count(frame.bytes.length);
+    this.core.speed.setPending(
+      frame.transferId,
+      Math.min(100, percent(receive.received, Math.max(1, receive.meta.totalChunks))),
+    );
+  }
+
+  onFileProgress(peerId: string, message: Message): void {
+    const receive = this.core.receives.get(String(message.transferId ?? ''));
+    if (!receive || receive.peerId !== peerId) return;
+    const raw =
+      typeof message.bytes === 'number' && Number.isFinite(message.bytes) ? message.bytes : 0;
+    const size = receive.meta.size;
+    const bytes = Math.min(Math.max(0, raw), Math.max(1, size));
+    if (bytes > receive.httpBytes) {
+      this.core.speed.count(bytes - receive.httpBytes);
+      receive.httpBytes = bytes;
+    }
+    this.core.speed.setPending(
+      receive.meta.transferId,
+      Math.min(99, percent(receive.resumeFrom * CHUNK_SIZE + bytes, Math.max(1, size))),
+    );
+  }
+
+  async onFileEnd(peerId: string, message: Message): Promise<void> {
+    const { core, env } = this;
+    const transferId = String(message.transferId ?? '');
+    const receive = core.receives.get(transferId);
+    if (!receive || receive.peerId !== peerId || receive.finishing) return;
+    receive.finishing = true;
+    const sha256 =
+      message.sha256 === undefined || message.sha256 === null ? '' : String(message.sha256);
+    const result = await receive.sink.finish(sha256);
+    if (core.receives.get(transferId) !== receive) return; // cancelled or lost meanwhile
+    core.receives.delete(transferId);
+    if (result.ok && result.blob) core.previews.put(transferId, result.blob, PREVIEW_KEEP_RECEIVED);
+    if (result.ok) core.finalize(transferId, 'completed', { savedPath: result.path });
+    else core.fail(transferId, result.reason);
+
+    const batch = core.batches.get(receive.batchId);
+    if (batch && result.ok && batch.kind === 'chat') {
+      const senderName = env.peer(peerId)?.name || 'Peer';
+      env.appendChatMessage({
+        peerId,
+        peerName: batch.origin ? `${batch.origin} (via ${senderName})` : senderName,
+        mine: false,
+        attachment: {
+          transferId,
+          name: receive.meta.name,
+          size: receive.meta.size,
+          type: receive.meta.mime,
+          blob: env.bridge ? undefined : result.blob,
+          savedPath: result.path,
+        },
+      });
+    }
+    env.sendMessage(peerId, {
+      type: 'file-result',
+      transferId,
+      ok: result.ok,
+      reason: result.ok ? undefined : result.reason,
+    });
+    await this.fileEnded(
+      receive.batchId,
+      result.ok ? { meta: receive.meta, path: result.path, blob: result.blob } : null,
+    );
+    core.stopCheck();
+  }
+
+  onFileAbort(peerId: string, message: Message): void {
+    const { core } = this;
+    const transferId = String(message.transferId ?? '');
+    const receive = core.receives.get(transferId);
+    if (receive && receive.peerId === peerId) {
+      receive.sink.abort();
+      core.receives.delete(transferId);
+      core.finalize(transferId, 'cancelled', { error: 'Cancelled by sender' });
+      void this.fileEnded(receive.batchId, null);
+      core.stopCheck();
+      return;
+    }
+    const transfer = core.get(transferId);
+    if (!transfer || transfer.peerId !== peerId) return;
+    if (
+      transfer.direction === 'sent' &&
+      (transfer.status === 'sending' || transfer.status === 'pending')
+    ) {
+      // The receiver gave up on this file: stop feeding it instead of waiting minutes for a result.
+      core.remoteCancels.add(transferId);
+      core.waits.abort('file-result', transferId);
+      core.waits.abort('file-ready', transferId);
+      return;
+    }
+    if (transfer.direction === 'received' && transfer.status === 'pending') {
+      // A file the sender cancelled before its turn came.
+      for (const [batchId, batch] of core.batches) {
+        if (batch.peerId === peerId && batch.allowed.delete(transferId)) {
+          core.refusedBeforeStart.delete(transferId);
+          core.finalize(transferId, 'cancelled', { error: 'Cancelled by sender' });
+          void this.fileEnded(batchId, null);
+          return;
+        }
+      }
+    }
+  }
+
+  /** Cancels an incoming file; true when it was one of ours to cancel. */
+  cancelIncoming(transferId: string): boolean {
+    const { core, env } = this;
+    const receive = core.receives.get(transferId);
+    if (receive) {
+      receive.sink.abort();
+      core.receives.delete(transferId);
+      env.sendMessage(receive.peerId, { type: 'file-abort', transferId });
+      core.finalize(transferId, 'cancelled', { error: 'Cancelled' });
+      void this.fileEnded(receive.batchId, null);
+      core.stopCheck();
+      return true;
+    }
+    const transfer = core.get(transferId);
+    if (transfer?.direction === 'received' && transfer.status === 'pending') {
+      // Accepted but not started: refuse it when its turn comes, and show it cancelled now.
+      core.refusedBeforeStart.add(transferId);
+      core.finalize(transferId, 'cancelled', { error: 'Cancelled' });
+      return true;
+    }
+    return false;
+  }
+
+  /** Counts an ended file of a relayed batch; forwards the batch after its last file. */
+  private async fileEnded(
+    batchId: string,
+    success: { meta: FileDescription; path?: string; blob?: Blob } | null,
+  ): Promise<void> {
+    const { core, env } = this;
+    const batch = core.batches.get(batchId);
+    const plan = batch?.relay;
+    if (!batch || !plan) return;
+    plan.finished += 1;
+    if (success) {
+      const source = await this.sourceFor(success);
+      if (source) plan.sources.push(source);
+    }
+    if (plan.finished < batch.total || batch.relay !== plan) return;
+    batch.relay = undefined;
+    if (plan.sources.length === 0) return;
+    const kind = batch.kind === 'chat' ? 'chat' : 'files';
+    for (const peer of env.connectedPeers()) {
+      if (peer.id === batch.peerId || !plan.targets.includes(peer.deviceId)) continue;
+      const copies = plan.sources.map((s) => (s.clone ? s.clone() : s));
+      this.sender.sendFiles(copies, peer.id, { kind, origin: plan.origin }).catch(() => {});
+    }
+  }
+
+  private async sourceFor(success: {
+    meta: FileDescription;
+    path?: string;
+    blob?: Blob;
+  }): Promise<TransferSource | null> {
+    const { env } = this;
+    const { meta } = success;
+    if (env.bridge && success.path) {
+      try {
+        const [entry] = await env.bridge.invoke('expandPathsForSending', [success.path]);
+        return entry
+          ? env.pathSource(entry, { name: meta.name, rel: meta.rel, type: meta.mime })
+          : null;
+      } catch {
+        return null;
+      }
+    }
+    if (success.blob) {
+      return env.fileSource(new File([success.blob], meta.name, { type: meta.mime }), meta.rel);
+    }
+    return null;
+  }
+
+  /** Forgets everything tied to a lost connection. */
+  peerLost(peerId: string): void {
+    const { core } = this;
+    for (const [id, receive] of [...core.receives]) {
+      if (receive.peerId !== peerId) continue;
+      receive.sink.abort();
+      core.receives.delete(id);
+      core.fail(id, RECEIVE_LOST);
+    }
+    for (const [batchId, batch] of [...core.batches]) {
+      if (batch.peerId !== peerId) continue;
+      core.batches.delete(batchId);
+      // Files still waiting for their turn will never come on this connection.
+      for (const id of batch.allowed.keys()) {
+        if (core.get(id)?.status === 'pending') core.fail(id, 'Connection lost');
+        core.refusedBeforeStart.delete(id);
+      }
+    }
+    const before = core.offers.length;
+    core.offers = core.offers.filter((o) => o.peerId !== peerId);
+    if (core.offers.length !== before) core.touchOffers();
+  }
+
+  /** Clearing the chat drops what a hub would still forward from chat batches. */
+  dropChatRelays(): void {
+    for (const batch of this.core.batches.values()) {
+      if (batch.kind === 'chat') batch.relay = undefined;
+    }
+  }
+}

@@ -1,0 +1,310 @@
+import { describe, expect, it } from 'vitest';
+import { CHUNK_SIZE } from './constants';
+import { encodeChunkFrame } from './frame';
+import { TOO_LARGE_FOR_BROWSER } from './sinks/types';
+import { FakeDiskBridge, patternBytes, sha256 } from './testing/fakes';
+import { bytesSource, connect, Device, settle } from './testing/pair';
+
+const MiB = 1024 * 1024;
+
+/** A receiver whose sender the test plays by hand. */
+function receiverOf(
+  opts: { desktop?: boolean; askBeforeReceive?: boolean; senderRole?: 'client' | 'host' } = {},
+) {
+  const bridge = opts.desktop ? new FakeDiskBridge() : null;
+  const me = new Device({
+    name: 'Me',
+    deviceId: 'me',
+    bridge,
+    askBeforeReceive: opts.askBeforeReceive ?? true,
+  });
+  const other = new Device({ name: 'Pixel', deviceId: 'ph' }, me.clock);
+  const role = opts.senderRole ?? (opts.desktop ? 'client' : 'host');
+  const link = connect(me, other, { bAtA: role, aAtB: role === 'client' ? 'host' : 'client' });
+  link.ab.remote = null;
+  const from = link.idAtA;
+  const send = (m: Record<string, unknown>) => me.manager.handleMessage(from, m);
+  const answers = (type: string) => link.ab.texts.filter((m) => m.type === type);
+  const offer = (
+    batchId: string,
+    files: { id: string; size: number; name?: string }[],
+    extra = {},
+  ) =>
+    send({
+      type: 'batch-offer',
+      batchId,
+      kind: 'files',
+      files: files.map((f) => ({
+        transferId: f.id,
+        name: f.name ?? `${f.id}.bin`,
+        size: f.size,
+        type: 'image/png',
+      })),
+      ...extra,
+    });
+  return { me, bridge: bridge!, link, from, send, answers, offer };
+}
+
+describe('deciding on an offer', () => {
+  it('asks an untrusted sender, and trusting it lets its next offer start at once', () => {
+    const r = receiverOf({ desktop: true });
+    r.offer('b1', [{ id: 't1', size: 10 }]);
+    expect(r.me.manager.offers).toMatchObject([
+      { batchId: 'b1', peerName: 'Pixel', totalSize: 10 },
+    ]);
+    expect(r.me.notifications).toEqual(['Incoming files: Pixel wants to send 1 file(s)']);
+    expect(r.answers('batch-response')).toEqual([]);
+    r.me.manager.respondToOffer('b1', true, true);
+    expect(r.me.trusted.has('ph')).toBe(true);
+    r.offer('b2', [{ id: 't2', size: 10 }]);
+    expect(r.me.manager.offers).toEqual([]);
+    expect(r.answers('batch-response')).toEqual([
+      { type: 'batch-response', batchId: 'b1', accept: true },
+      { type: 'batch-response', batchId: 'b2', accept: true },
+    ]);
+    expect(r.me.transfers.map((t) => t.status)).toEqual(['pending', 'pending']);
+  });
+
+  it('declines without a reason and forgets the batch', async () => {
+    const r = receiverOf();
+    r.offer('b1', [{ id: 't1', size: 10 }]);
+    r.me.manager.respondToOffer('b1', false);
+    expect(r.answers('batch-response')).toEqual([
+      { type: 'batch-response', batchId: 'b1', accept: false },
+    ]);
+    r.send({ type: 'file-start', batchId: 'b1', transferId: 't1', name: 'x', size: 10 });
+    await settle();
+    expect(r.answers('file-ready')).toEqual([
+      { type: 'file-ready', transferId: 't1', ok: false, error: 'Not accepted' },
+    ]);
+  });
+
+  it.each([
+    ['three 10 MiB pictures', [10, 10, 10], false],
+    ['one 26 MiB picture', [26], true],
+    ['five 24 MiB pictures', [24, 24, 24, 24, 24], true],
+  ])('a chat batch of %s asks: %s', (_n, sizes, asks) => {
+    const r = receiverOf();
+    r.offer(
+      'c',
+      sizes.map((s, i) => ({ id: `t${i}`, size: s * MiB })),
+      { kind: 'chat' },
+    );
+    expect(r.me.manager.offers.length > 0).toBe(asks);
+  });
+
+  it('keeps the first 20000 files of a larger offer', () => {
+    const r = receiverOf({ askBeforeReceive: false });
+    r.offer(
+      'b',
+      Array.from({ length: 20001 }, (_, i) => ({ id: `t${i}`, size: 1 })),
+    );
+    expect(r.me.transfers).toHaveLength(20000);
+    expect(r.me.transfer('t19999')).toBeDefined();
+    expect(r.me.transfer('t20000')).toBeUndefined();
+  });
+
+  it('refuses a relayed batch from a device without permission', () => {
+    const r = receiverOf({ desktop: true });
+    r.offer('b', [{ id: 't', size: 1 }], { relayTo: ['x'] });
+    expect(r.answers('batch-response')).toEqual([
+      {
+        type: 'batch-response',
+        batchId: 'b',
+        accept: false,
+        reason: 'No permission to share with other devices. Ask the host to allow it first.',
+      },
+    ]);
+  });
+});
+
+describe('receiving files', () => {
+  it('refuses a 2 GiB file on a phone before any byte moves', async () => {
+    const r = receiverOf({ askBeforeReceive: false });
+    r.offer('b', [{ id: 't', size: 2 * 1024 * MiB }]);
+    r.send({
+      type: 'file-start',
+      batchId: 'b',
+      transferId: 't',
+      name: 't.bin',
+      size: 2 * 1024 * MiB,
+    });
+    await settle();
+    expect(r.answers('file-ready')).toEqual([
+      { type: 'file-ready', transferId: 't', ok: false, error: TOO_LARGE_FOR_BROWSER },
+    ]);
+    expect(r.me.transfer('t')).toMatchObject({ status: 'failed', error: TOO_LARGE_FOR_BROWSER });
+  });
+
+  it('downloads from its PC over HTTP on a phone, saves it and keeps a preview', async () => {
+    const r = receiverOf({ askBeforeReceive: false });
+    const bytes = patternBytes(3 * CHUNK_SIZE);
+    const token = 'c'.repeat(32);
+    r.me.http.bodies.set(`http://10.1.0.1:8765/_download/${token}`, { status: 200, bytes });
+    r.offer('b', [{ id: 't', size: bytes.length, name: 'pic.png' }]);
+    r.send({
+      type: 'file-start',
+      batchId: 'b',
+      transferId: 't',
+      name: 'pic.png',
+      size: bytes.length,
+      download: token,
+    });
+    await settle();
+    expect(r.answers('file-ready')).toEqual([
+      { type: 'file-ready', transferId: 't', ok: true, resumeFrom: 0, http: true },
+    ]);
+    r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
+    await settle();
+    expect(r.answers('file-result')).toEqual([{ type: 'file-result', transferId: 't', ok: true }]);
+    expect(r.me.saved.map((s) => s.name)).toEqual(['pic.png']);
+    expect(r.me.manager.getPreviewBlob('t')?.size).toBe(bytes.length);
+  });
+
+  it.each([
+    ['a plain batch', {}, '/downloads/t.bin'],
+    [
+      'a backup',
+      { kind: 'backup', folder: 'Phone Backup/Pixel' },
+      '/downloads/Phone Backup/Pixel/t.bin',
+    ],
+  ])('a desktop gives a phone an upload token and stores %s in place', async (_n, extra, path) => {
+    const r = receiverOf({ desktop: true, askBeforeReceive: false });
+    const bytes = patternBytes(100);
+    r.offer('b', [{ id: 't', size: 100 }], extra);
+    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
+    await settle();
+    expect(r.answers('file-ready')).toEqual([
+      { type: 'file-ready', transferId: 't', ok: true, resumeFrom: 0, upload: 'a'.repeat(32) },
+    ]);
+    r.me.manager.handleBinary(r.from, encodeChunkFrame('t', 0, bytes));
+    r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
+    await settle();
+    expect(r.me.transfer('t')).toMatchObject({ status: 'completed', savedPath: path });
+  });
+
+  it('ignores chunks and "file-end" from a connection that is not the sender', async () => {
+    const r = receiverOf({ desktop: true, askBeforeReceive: false });
+    const intruder = new Device({ name: 'Intruder', deviceId: 'in' }, r.me.clock);
+    const other = connect(r.me, intruder);
+    const bytes = patternBytes(10);
+    r.offer('b', [{ id: 't', size: 10 }]);
+    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 10 });
+    await settle();
+    r.me.manager.handleBinary(other.idAtA, encodeChunkFrame('t', 0, patternBytes(10, 9)));
+    r.me.manager.handleMessage(other.idAtA, { type: 'file-end', transferId: 't', sha256: 'x' });
+    await settle();
+    expect(r.me.transfer('t')!.status).toBe('receiving');
+    r.me.manager.handleBinary(r.from, encodeChunkFrame('t', 0, bytes));
+    r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
+    await settle();
+    expect(r.me.transfer('t')!.status).toBe('completed');
+  });
+
+  it.each([
+    ['sender', 'Cancelled by sender'],
+    ['receiver', 'Cancelled'],
+  ])('a running receive cancelled by the %s ends as cancelled', async (who, error) => {
+    const r = receiverOf({ desktop: true, askBeforeReceive: false });
+    r.offer('b', [{ id: 't', size: 100 }]);
+    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
+    await settle();
+    if (who === 'sender') r.send({ type: 'file-abort', transferId: 't' });
+    else r.me.manager.cancelTransfer('t');
+    expect(r.me.transfer('t')).toMatchObject({ status: 'cancelled', error });
+    expect(r.answers('file-abort')).toHaveLength(who === 'receiver' ? 1 : 0);
+    expect(r.bridge.calls).toContain('abortDiskReceive');
+    expect(r.me.history[0]).toMatchObject({ id: 't', status: 'cancelled' });
+  });
+
+  it('refuses an accepted file the user cancelled before it started', async () => {
+    const r = receiverOf({ desktop: true, askBeforeReceive: false });
+    r.offer('b', [{ id: 't', size: 100 }]);
+    r.me.manager.cancelTransfer('t');
+    expect(r.me.transfer('t')).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
+    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
+    await settle();
+    expect(r.answers('file-ready')).toEqual([
+      { type: 'file-ready', transferId: 't', ok: false, error: 'Cancelled by the other device' },
+    ]);
+    expect(r.bridge.calls).not.toContain('beginDiskReceive');
+  });
+});
+
+describe('a hub forwarding a relayed batch', () => {
+  it('sends both files to the named connected devices only after the second has ended', async () => {
+    const hubBridge = new FakeDiskBridge();
+    const hub = new Device({ name: 'PC', deviceId: 'pc', bridge: hubBridge });
+    const phone = new Device({ name: 'Pixel', deviceId: 'ph' }, hub.clock);
+    const named = new Device({ name: 'Tab', deviceId: 'tab', askBeforeReceive: false }, hub.clock);
+    const bystander = new Device(
+      { name: 'Mac', deviceId: 'mac', askBeforeReceive: false },
+      hub.clock,
+    );
+    const toPhone = connect(hub, phone);
+    const toNamed = connect(hub, named);
+    connect(hub, bystander);
+    hub.relayAllowedIds.add('ph');
+    const stored = new Map<string, Uint8Array>();
+    hubBridge.invoke = (
+      (original) =>
+      async (name: string, ...args: unknown[]) => {
+        if (name !== 'expandPathsForSending') return original(name, ...args);
+        const path = (args[0] as string[])[0]!;
+        stored.set(path, hubBridge.saved.get(path)!);
+        return [
+          {
+            path,
+            name: path.split('/').pop(),
+            rel: path,
+            size: hubBridge.saved.get(path)!.length,
+            mtime: 0,
+          },
+        ];
+      }
+    )(hubBridge.invoke.bind(hubBridge));
+    // The hub reads forwarded files from disk through its host.
+    const hubEnv = (hub.manager as unknown as { core: { env: { pathSource: unknown } } }).core.env;
+    hubEnv.pathSource = (
+      entry: { path: string },
+      o: { name: string; rel: string; type: string },
+    ) => ({
+      ...bytesSource(stored.get(entry.path)!, o.name, { path: entry.path, rel: o.rel }),
+      type: o.type,
+    });
+
+    const files = [patternBytes(70000, 1), patternBytes(5000, 2)];
+    let forwardedEarly = false;
+    const firstDone = phone.manager.sendFiles(
+      files.map((b, i) => bytesSource(b, `f${i}.jpg`)),
+      toPhone.idAtB,
+      { relayTo: ['tab', 'gone'] },
+    );
+    for (let i = 0; i < 2000; i++) {
+      await settle(1);
+      if (
+        hub.transfers.filter((t) => t.status === 'completed').length === 1 &&
+        named.transfers.length > 0
+      ) {
+        forwardedEarly = true;
+      }
+      if (named.transfers.filter((t) => t.status === 'completed').length === 2) break;
+    }
+    expect(await firstDone).toEqual([true, true]);
+    expect(forwardedEarly).toBe(false);
+    expect(named.transfers.map((t) => [t.fileName, t.status, t.peerName])).toEqual([
+      ['f0.jpg', 'completed', 'Pixel (via PC)'],
+      ['f1.jpg', 'completed', 'Pixel (via PC)'],
+    ]);
+    expect(named.saved.map((s) => s.name)).toEqual(['f0.jpg', 'f1.jpg']);
+    expect(sha256(new Uint8Array(await named.saved[0]!.blob.arrayBuffer()))).toBe(
+      sha256(files[0]!),
+    );
+    expect(bystander.transfers).toEqual([]);
+    expect(hub.transfers.filter((t) => t.direction === 'sent').map((t) => t.peerName)).toEqual([
+      'Tab (from Pixel)',
+      'Tab (from Pixel)',
+    ]);
+    void toNamed;
+  });
+});

@@ -1,0 +1,425 @@
+import {
+  BATCH_RESPONSE_LIMIT_MS,
+  CHUNK_SIZE,
+  chunkCount,
+  FILE_READY_LIMIT_MS,
+  fileResultLimitMs,
+  HIGH_WATER,
+  LOW_WATER,
+  PREVIEW_KEEP_SENT,
+  PROGRESS_MESSAGE_MS,
+  READ_AHEAD,
+  UPLOAD_CANCEL_POLL_MS,
+  YIELD_AFTER_MS,
+} from './constants';
+import { percent, type TransferCore } from './core';
+import { encodeChunkFrame } from './frame';
+import type { DataChannelLike, UploadOutcome } from './ports';
+import type { ReplyResult } from './replyWaits';
+import type { SendOptions, TransferSource } from './types';
+
+/** One file as the sender offers it. */
+export interface OfferEntry {
+  transferId: string;
+  name: string;
+  rel: string;
+  size: number;
+  mime: string;
+  mtime: number;
+  totalChunks: number;
+}
+
+type Reply = Record<string, unknown>;
+
+const NOT_CONNECTED = 'Peer is not connected';
+const CANCELLED = 'Cancelled';
+const CANCELLED_BY_RECEIVER = 'Cancelled by the other device';
+const CHANNEL_LOST = 'Connection lost. Send it again to resume where it stopped.';
+
+/** Thrown inside a send when a cancel is noticed; never shown as a failure. */
+class Cancelled extends Error {}
+
+/**
+ * The sending half: offers a batch to one connection, waits for the decision and then moves the
+ * files one at a time, over the data channel with flow control or over the HTTP fast paths,
+ * each ending with the whole file's SHA-256.
+ */
+export class Sender {
+  constructor(private readonly core: TransferCore) {}
+
+  private get env() {
+    return this.core.env;
+  }
+
+  channelOpen(peerId: string): DataChannelLike | null {
+    const channel = this.env.channel(peerId);
+    return channel && channel.readyState === 'open' ? channel : null;
+  }
+
+  async sendFiles(
+    sources: TransferSource[],
+    peerId: string,
+    options: SendOptions = {},
+  ): Promise<boolean[]> {
+    if (!this.channelOpen(peerId)) throw new Error(NOT_CONNECTED);
+    if (sources.length === 0) return [];
+    const { core, env } = this;
+    const batchId = env.randomId();
+    const entries: OfferEntry[] = sources.map((s) => ({
+      transferId: env.randomId(),
+      name: s.name,
+      rel: s.rel || s.name,
+      size: s.size,
+      mime: s.type,
+      mtime: s.mtime,
+      totalChunks: chunkCount(s.size),
+    }));
+    options.onTransfers?.(entries.map((e) => e.transferId));
+    const peerName = env.peer(peerId)?.name || 'Peer';
+    const shownName = options.origin ? `${peerName} (from ${options.origin})` : peerName;
+    sources.forEach((source, i) => {
+      const entry = entries[i]!;
+      core.add({
+        id: entry.transferId,
+        fileName: entry.name,
+        fileSize: entry.size,
+        fileType: entry.mime,
+        rel: entry.rel !== entry.name ? entry.rel : undefined,
+        progress: 0,
+        status: 'pending',
+        peerId,
+        peerName: shownName,
+        direction: 'sent',
+        timestamp: env.clock.now(),
+        sourcePath: source.path,
+        chat: options.kind === 'chat' ? true : undefined,
+      });
+      if (source.file) core.previews.put(entry.transferId, source.file, PREVIEW_KEEP_SENT);
+    });
+
+    const answer = core.waits.wait<Reply>(
+      'batch-response',
+      batchId,
+      peerId,
+      BATCH_RESPONSE_LIMIT_MS,
+    );
+    env.sendMessage(peerId, {
+      type: 'batch-offer',
+      batchId,
+      kind: options.kind ?? 'files',
+      folder: options.folder,
+      relayTo: options.relayTo,
+      origin: options.origin,
+      files: entries.map((e) => ({
+        transferId: e.transferId,
+        name: e.name,
+        rel: e.rel,
+        size: e.size,
+        type: e.mime,
+        mtime: e.mtime,
+      })),
+    });
+    const result = await answer;
+    if (result.kind !== 'reply' || result.message.accept !== true) {
+      const error = batchRefusal(result);
+      for (const e of entries) {
+        this.core.cancelMarks.delete(e.transferId);
+        core.finalize(e.transferId, 'cancelled', { error });
+      }
+      core.stopCheck();
+      return entries.map(() => false);
+    }
+    const results: boolean[] = [];
+    for (let i = 0; i < sources.length; i++) {
+      results.push(await this.sendOneFile(sources[i]!, entries[i]!, batchId, peerId));
+    }
+    return results;
+  }
+
+  async sendOneFile(
+    source: TransferSource,
+    entry: OfferEntry,
+    batchId: string,
+    peerId: string,
+  ): Promise<boolean> {
+    const { core } = this;
+    const id = entry.transferId;
+    try {
+      return await this.runOneFile(source, entry, batchId, peerId);
+    } catch (err) {
+      if (err instanceof Cancelled) return this.cancelled(id, peerId, err.message);
+      return core.fail(id, err instanceof Error && err.message ? err.message : 'Send failed');
+    } finally {
+      core.cancelMarks.delete(id);
+      core.remoteCancels.delete(id);
+      core.stopCheck();
+    }
+  }
+
+  private async runOneFile(
+    source: TransferSource,
+    entry: OfferEntry,
+    batchId: string,
+    peerId: string,
+  ): Promise<boolean> {
+    const { core, env } = this;
+    const id = entry.transferId;
+    // A file cancelled while it waited for its turn never starts; the receiver is told so it
+    // does not keep it pending.
+    if (core.cancelMarks.has(id)) throw new Cancelled(CANCELLED);
+    if (!this.channelOpen(peerId)) return core.fail(id, NOT_CONNECTED);
+    const ready = core.waits.wait<Reply>('file-ready', id, peerId, FILE_READY_LIMIT_MS);
+    let download: string | undefined;
+    if (source.path && env.bridge) {
+      try {
+        download = (await env.bridge.invoke('issueDownloadToken', source.path)) ?? undefined;
+      } catch {
+        download = undefined;
+      }
+    }
+    env.sendMessage(peerId, {
+      type: 'file-start',
+      batchId,
+      transferId: id,
+      name: entry.name,
+      size: entry.size,
+      download,
+    });
+    const result = await ready;
+    if (result.kind === 'closed') return core.fail(id, 'Connection lost');
+    if (result.kind === 'timeout') return core.fail(id, 'The other device did not respond');
+    const reply = result.message;
+    if (reply.ok !== true) {
+      return core.fail(
+        id,
+        typeof reply.error === 'string' && reply.error ? reply.error : 'Receiver refused the file',
+      );
+    }
+    const asked = typeof reply.resumeFrom === 'number' ? Math.floor(reply.resumeFrom) : 0;
+    const k = Number.isFinite(asked) ? Math.min(Math.max(0, asked), entry.totalChunks) : 0;
+    core.patch(id, { status: 'sending', resumedFrom: k > 0 ? k : undefined });
+    core.speed.start();
+
+    const canUpload =
+      typeof reply.upload === 'string' &&
+      reply.upload !== '' &&
+      env.bridge === null &&
+      source.file !== undefined &&
+      !env.peer(peerId)?.online &&
+      env.pageOrigin !== null;
+    if (canUpload) {
+      const outcome = await this.upload(source, entry, reply.upload as string, k, peerId);
+      if (outcome === 'done') return this.completeOverHttp(source, entry, peerId);
+      if (outcome === 'interrupted') {
+        return core.fail(id, 'Upload was interrupted. Send it again to resume where it stopped.');
+      }
+      // Unreachable: the PC's address did not answer at all, so the channel carries the bytes.
+    } else if (reply.http === true && download) {
+      // Only when a download token was offered: without one the receiver has nothing to fetch.
+      return this.completeOverHttp(source, entry, peerId);
+    }
+    return this.sendOverChannel(source, entry, k, peerId);
+  }
+
+  private checkCancel(id: string): void {
+    if (this.core.remoteCancels.has(id)) throw new Cancelled(CANCELLED_BY_RECEIVER);
+    if (this.core.cancelMarks.has(id)) throw new Cancelled(CANCELLED);
+  }
+
+  private cancelled(id: string, peerId: string, text: string): false {
+    if (text === CANCELLED && this.channelOpen(peerId)) {
+      this.env.sendMessage(peerId, { type: 'file-abort', transferId: id });
+    }
+    this.core.finalize(id, 'cancelled', { error: text });
+    return false;
+  }
+
+  private async sendOverChannel(
+    source: TransferSource,
+    entry: OfferEntry,
+    k: number,
+    peerId: string,
+  ): Promise<boolean> {
+    const { core, env } = this;
+    const id = entry.transferId;
+    const hasher = env.createHasher();
+    let lastPause = env.clock.now();
+    let block: Uint8Array = new Uint8Array(0);
+    let blockStart = 0;
+    for (let i = 0; i < entry.totalChunks; i++) {
+      this.checkCancel(id);
+      const channel = this.channelOpen(peerId);
+      if (!channel) return core.fail(id, CHANNEL_LOST);
+      if (channel.bufferedAmountLowThreshold !== LOW_WATER) {
+        channel.bufferedAmountLowThreshold = LOW_WATER;
+      }
+      const offset = i * CHUNK_SIZE;
+      const length = Math.min(CHUNK_SIZE, entry.size - offset);
+      // Reading in 4 MiB blocks keeps one read per 64 chunks, for browser files as for the host.
+      if (offset + length > blockStart + block.length) {
+        blockStart = offset;
+        block = await source.read(offset, Math.min(READ_AHEAD, entry.size - offset));
+        if (block.length < length) throw new Error('The file could not be read');
+      }
+      const chunk = block.subarray(offset - blockStart, offset - blockStart + length);
+      hasher.update(chunk);
+      if (i >= k) {
+        if (channel.bufferedAmount > HIGH_WATER) await drain(channel);
+        this.checkCancel(id);
+        if (channel.readyState !== 'open') return core.fail(id, CHANNEL_LOST);
+        channel.send(encodeChunkFrame(id, i, chunk));
+        core.speed.count(length);
+      }
+      core.speed.setPending(id, percent(i + 1, entry.totalChunks));
+      if (env.clock.now() - lastPause > YIELD_AFTER_MS) {
+        await new Promise<void>((resolve) => env.clock.setTimeout(resolve, 0));
+        lastPause = env.clock.now();
+      }
+    }
+    this.checkCancel(id);
+    return this.endFile(entry, hasher.hex(), peerId);
+  }
+
+  /** PUTs the rest of the file to the PC's upload endpoint. */
+  private async upload(
+    source: TransferSource,
+    entry: OfferEntry,
+    token: string,
+    k: number,
+    peerId: string,
+  ): Promise<'done' | 'interrupted' | 'unreachable'> {
+    const { core, env } = this;
+    const id = entry.transferId;
+    const offset = k * CHUNK_SIZE;
+    const remaining = Math.max(0, entry.size - offset);
+    let counted = 0;
+    let progressed = false;
+    let lastMessage = env.clock.now();
+    let handle: ReturnType<typeof env.http.upload>;
+    try {
+      handle = env.http.upload(
+        `${env.pageOrigin}/_upload/${token}?from=${k}`,
+        (source.file as Blob).slice(offset),
+        (uploaded) => {
+          progressed = true;
+          const loaded = Math.min(uploaded, remaining);
+          if (loaded > counted) {
+            core.speed.count(loaded - counted);
+            counted = loaded;
+          }
+          core.speed.setPending(
+            id,
+            Math.min(99, percent(offset + loaded, Math.max(1, entry.size))),
+          );
+          const now = env.clock.now();
+          if (now - lastMessage > PROGRESS_MESSAGE_MS) {
+            lastMessage = now;
+            env.sendMessage(peerId, { type: 'file-progress', transferId: id, bytes: loaded });
+          }
+        },
+      );
+    } catch {
+      return 'unreachable';
+    }
+    let aborted = false;
+    const poll = env.clock.setInterval(() => {
+      if (core.cancelMarks.has(id) || core.remoteCancels.has(id)) {
+        aborted = true;
+        handle.abort();
+      }
+    }, UPLOAD_CANCEL_POLL_MS);
+    let outcome: UploadOutcome;
+    try {
+      outcome = await handle.done;
+    } finally {
+      env.clock.clearInterval(poll);
+    }
+    if (aborted || outcome.kind === 'abort') {
+      this.checkCancel(id);
+      throw new Cancelled(CANCELLED);
+    }
+    switch (outcome.kind) {
+      case 'status':
+        return outcome.status === 200 ? 'done' : 'interrupted';
+      case 'network-error':
+      case 'timeout':
+        return progressed ? 'interrupted' : 'unreachable';
+      case 'start-failed':
+        return 'unreachable';
+    }
+  }
+
+  /** After an upload, or while the receiver downloads: hash the whole file, then end it. */
+  private async completeOverHttp(
+    source: TransferSource,
+    entry: OfferEntry,
+    peerId: string,
+  ): Promise<boolean> {
+    const { env } = this;
+    let hash: string | null = null;
+    if (source.path && env.bridge) {
+      try {
+        hash = await env.bridge.invoke('hashApprovedFile', source.path);
+      } catch {
+        hash = null;
+      }
+    }
+    if (!hash) {
+      const hasher = env.createHasher();
+      for (let offset = 0; offset < entry.size; offset += READ_AHEAD) {
+        hasher.update(await source.read(offset, Math.min(READ_AHEAD, entry.size - offset)));
+        this.checkCancel(entry.transferId);
+      }
+      hash = hasher.hex();
+    }
+    return this.endFile(entry, hash, peerId);
+  }
+
+  private async endFile(entry: OfferEntry, sha256: string, peerId: string): Promise<boolean> {
+    const { core, env } = this;
+    const id = entry.transferId;
+    const answer = core.waits.wait<Reply>('file-result', id, peerId, fileResultLimitMs(entry.size));
+    env.sendMessage(peerId, { type: 'file-end', transferId: id, sha256 });
+    core.speed.dropPending(id);
+    core.patch(id, { progress: 100 });
+    const result = await answer;
+    if (core.remoteCancels.has(id)) throw new Cancelled(CANCELLED_BY_RECEIVER);
+    if (result.kind === 'closed') {
+      return core.fail(id, 'Connection lost before the receiver confirmed the file');
+    }
+    if (result.kind === 'timeout') return core.fail(id, 'The receiver did not confirm the file');
+    if (result.message.ok === true) {
+      core.finalize(id, 'completed');
+      return true;
+    }
+    const reason = result.message.reason;
+    return core.fail(
+      id,
+      typeof reason === 'string' && reason ? reason : 'Receiver reported an error',
+    );
+  }
+}
+
+function batchRefusal(result: ReplyResult<Reply>): string {
+  if (result.kind === 'closed') return 'Connection lost';
+  if (result.kind === 'timeout') return 'No answer from the other device';
+  const reason = result.message.reason;
+  return typeof reason === 'string' && reason
+    ? reason.slice(0, 200)
+    : 'Declined by the other device';
+}
+
+/** Waits until the channel's buffer falls to its low threshold, or the channel closes. */
+function drain(channel: DataChannelLike): Promise<void> {
+  if (channel.bufferedAmount <= LOW_WATER) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      channel.removeEventListener('bufferedamountlow', done);
+      channel.removeEventListener('close', done);
+      resolve();
+    };
+    channel.addEventListener('bufferedamountlow', done);
+    channel.addEventListener('close', done);
+    if (channel.bufferedAmount <= LOW_WATER || channel.readyState !== 'open') done();
+  });
+}

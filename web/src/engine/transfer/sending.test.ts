@@ -1,0 +1,364 @@
+import { describe, expect, it } from 'vitest';
+import { CHUNK_SIZE, HIGH_WATER, LOW_WATER } from './constants';
+import { FakeDiskBridge, patternBytes, sha256 } from './testing/fakes';
+import { bytesSource, connect, Device, disconnect, settle } from './testing/pair';
+
+function desktopAndPhone() {
+  const bridge = new FakeDiskBridge();
+  const pc = new Device({ name: 'Office PC', deviceId: 'pc', bridge });
+  const phone = new Device({ name: 'Pixel', deviceId: 'ph' }, pc.clock);
+  const link = connect(pc, phone);
+  return { bridge, pc, phone, link };
+}
+
+/** Runs a send to completion while the fake channel delivers. */
+async function run<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  p.finally(() => {
+    done = true;
+  });
+  for (let i = 0; i < 2000 && !done; i++) await settle(1);
+  return p;
+}
+
+describe('sending over the data channel', () => {
+  it.each([
+    [0, 0, null],
+    [CHUNK_SIZE, 1, CHUNK_SIZE],
+    [CHUNK_SIZE + 1, 2, 1],
+    [300000, 5, 300000 - 4 * CHUNK_SIZE],
+  ])(
+    'a %i-byte file goes as %i frames (last %s bytes) and lands intact',
+    async (size, frames, last) => {
+      const { bridge, pc, phone, link } = desktopAndPhone();
+      const bytes = patternBytes(size);
+      const result = await run(phone.manager.sendFiles([bytesSource(bytes, 'a.bin')], link.idAtB));
+      expect(result).toEqual([true]);
+      expect(link.ba.frames).toHaveLength(frames);
+      if (last !== null) expect(link.ba.frames.at(-1)!.length).toBe(last);
+      const end = link.ba.texts.find((m) => m.type === 'file-end');
+      expect(end?.sha256).toBe(sha256(bytes));
+      expect(sha256(bridge.saved.get('/downloads/a.bin')!)).toBe(sha256(bytes));
+      const id = phone.transfers[0]!.id;
+      expect(phone.transfer(id)).toMatchObject({
+        status: 'completed',
+        progress: 100,
+        direction: 'sent',
+      });
+      expect(pc.transfer(id)).toMatchObject({
+        status: 'completed',
+        savedPath: '/downloads/a.bin',
+        direction: 'received',
+        peerName: 'Pixel',
+      });
+      expect(phone.history[0]).toMatchObject({ id, status: 'completed', direction: 'sent' });
+    },
+  );
+
+  it('keeps the buffered amount under the high-water mark plus one frame', async () => {
+    const { phone, link } = desktopAndPhone();
+    const bytes = patternBytes(6 * 1024 * 1024);
+    await run(phone.manager.sendFiles([bytesSource(bytes, 'big.bin')], link.idAtB));
+    expect(link.ba.bufferedAmountLowThreshold).toBe(LOW_WATER);
+    expect(link.ba.maxBuffered).toBeGreaterThan(LOW_WATER);
+    expect(link.ba.maxBuffered).toBeLessThanOrEqual(HIGH_WATER + CHUNK_SIZE + 64);
+  });
+
+  it('resumes after a lost connection from the chunks the receiver kept', async () => {
+    const { bridge, pc, phone, link } = desktopAndPhone();
+    // Larger than the high-water mark, so the sender is still mid-file when the link drops.
+    const bytes = patternBytes(64 * CHUNK_SIZE + 7);
+    const deliver = link.ba.remote!;
+    let delivered = 0;
+    link.ba.remote = (data) => {
+      if (typeof data !== 'string' && ++delivered === 8) disconnect(pc, phone, link);
+      else deliver(data);
+    };
+    const first = phone.manager.sendFiles([bytesSource(bytes, 'movie.mp4')], link.idAtB);
+    expect(await run(first)).toEqual([false]);
+    expect(phone.transfers[0]).toMatchObject({
+      status: 'failed',
+      error: 'Connection lost. Send it again to resume where it stopped.',
+    });
+    expect(pc.transfers[0]).toMatchObject({
+      status: 'failed',
+      error: 'Connection lost. Send it again to resume where it stopped.',
+    });
+
+    const again = connect(pc, phone);
+    expect(
+      await run(phone.manager.sendFiles([bytesSource(bytes, 'movie.mp4')], again.idAtB)),
+    ).toEqual([true]);
+    const resumed = phone.transfers[1]!;
+    expect(resumed.resumedFrom).toBeGreaterThan(0);
+    expect(again.ba.frames[0]!.index).toBe(resumed.resumedFrom);
+    expect(sha256(bridge.saved.get('/downloads/movie.mp4')!)).toBe(sha256(bytes));
+  });
+});
+
+/** A remote that the test answers by hand. */
+function scripted(opts: { bridge?: FakeDiskBridge } = {}) {
+  const me = new Device({ name: 'Me', deviceId: 'me', bridge: opts.bridge ?? null });
+  const other = new Device({ name: 'Other', deviceId: 'ot' }, me.clock);
+  const link = connect(me, other);
+  link.ab.remote = null; // the test plays the other side
+  const sent = link.ab.texts;
+  const reply = (m: Record<string, unknown>) => me.manager.handleMessage(link.idAtA, m);
+  const last = (type: string) => [...sent].reverse().find((m) => m.type === type)!;
+  return { me, link, sent, reply, last };
+}
+
+describe('sender waits and refusals', () => {
+  it.each([
+    ['declined', { accept: false }, 'Declined by the other device'],
+    ['declined with a reason', { accept: false, reason: 'x'.repeat(300) }, 'x'.repeat(200)],
+    ['unanswered', null, 'No answer from the other device'],
+    ['lost', 'lost', 'Connection lost'],
+  ])('a batch %s cancels every file', async (_n, answer, error) => {
+    const { me, link, reply, last } = scripted();
+    const p = me.manager.sendFiles(
+      [bytesSource(patternBytes(5), 'a'), bytesSource(patternBytes(5), 'b')],
+      link.idAtA,
+    );
+    await settle();
+    const offer = last('batch-offer');
+    if (answer === null) me.clock.advance(5 * 60 * 1000);
+    else if (answer === 'lost') me.manager.peerLost(link.idAtA);
+    else reply({ type: 'batch-response', batchId: offer.batchId, ...(answer as object) });
+    expect(await p).toEqual([false, false]);
+    expect(me.transfers.map((t) => [t.status, t.error])).toEqual([
+      ['cancelled', error],
+      ['cancelled', error],
+    ]);
+  });
+
+  it.each([
+    ['no answer in 30 s', 'timeout', 'The other device did not respond'],
+    ['a lost connection', 'lost', 'Connection lost'],
+    ['a refusal', { ok: false }, 'Receiver refused the file'],
+    ['a refusal with its text', { ok: false, error: 'Disk full' }, 'Disk full'],
+  ])('"file-ready" with %s fails the file', async (_n, answer, error) => {
+    const { me, link, reply, last } = scripted();
+    const p = me.manager.sendFiles([bytesSource(patternBytes(5), 'a')], link.idAtA);
+    await settle();
+    reply({ type: 'batch-response', batchId: last('batch-offer').batchId, accept: true });
+    await settle();
+    const start = last('file-start');
+    if (answer === 'timeout') me.clock.advance(30000);
+    else if (answer === 'lost') me.manager.peerLost(link.idAtA);
+    else reply({ type: 'file-ready', transferId: start.transferId, ...(answer as object) });
+    expect(await p).toEqual([false]);
+    expect(me.transfers[0]).toMatchObject({ status: 'failed', error });
+  });
+
+  it.each([
+    ['equal to the chunk count', 3, 0, 3],
+    ['beyond the chunk count', 99, 0, 3],
+    ['not a number', '2', 3, undefined],
+  ])('resumeFrom %s', async (_n, resumeFrom, frames, resumedFrom) => {
+    const { me, link, reply, last } = scripted();
+    const bytes = patternBytes(2 * CHUNK_SIZE + 1);
+    const p = me.manager.sendFiles([bytesSource(bytes, 'a')], link.idAtA);
+    await settle();
+    reply({ type: 'batch-response', batchId: last('batch-offer').batchId, accept: true });
+    await settle();
+    const { transferId } = last('file-start');
+    reply({ type: 'file-ready', transferId, ok: true, resumeFrom });
+    await settle();
+    expect(link.ab.frames).toHaveLength(frames);
+    expect(last('file-end').sha256).toBe(sha256(bytes));
+    expect(me.transfers[0]!.resumedFrom).toBe(resumedFrom);
+    reply({ type: 'file-result', transferId, ok: true });
+    expect(await p).toEqual([true]);
+  });
+
+  it('waits 120 s plus 1 s per 20 MiB for the result of a 1 GiB file', async () => {
+    const bridge = new FakeDiskBridge();
+    bridge.invoke = async (name: string) =>
+      name === 'issueDownloadToken'
+        ? 'd'.repeat(32)
+        : name === 'hashApprovedFile'
+          ? 'f'.repeat(64)
+          : null;
+    const { me, link, reply, last } = scripted({ bridge });
+    const huge = {
+      ...bytesSource(new Uint8Array(0), 'disk.img', { path: '/d/disk.img' }),
+      size: 1024 ** 3,
+    };
+    const p = me.manager.sendFiles([huge], link.idAtA);
+    await settle();
+    reply({ type: 'batch-response', batchId: last('batch-offer').batchId, accept: true });
+    await settle();
+    const start = last('file-start');
+    expect(start.download).toBe('d'.repeat(32));
+    reply({
+      type: 'file-ready',
+      transferId: start.transferId,
+      ok: true,
+      resumeFrom: 0,
+      http: true,
+    });
+    await settle();
+    expect(last('file-end').sha256).toBe('f'.repeat(64));
+    expect(link.ab.frames).toHaveLength(0);
+    me.clock.advance(171199);
+    await settle();
+    expect(me.transfers[0]!.status).toBe('sending');
+    me.clock.advance(1);
+    expect(await p).toEqual([false]);
+    expect(me.transfers[0]).toMatchObject({
+      status: 'failed',
+      error: 'The receiver did not confirm the file',
+    });
+  });
+
+  it('throws for a closed channel and sends nothing for an empty list', async () => {
+    const { me, link, sent } = scripted();
+    expect(await me.manager.sendFiles([], link.idAtA)).toEqual([]);
+    link.ab.close();
+    await expect(
+      me.manager.sendFiles([bytesSource(patternBytes(1), 'a')], link.idAtA),
+    ).rejects.toThrow('Peer is not connected');
+    expect(sent).toEqual([]);
+    expect(me.transfers).toEqual([]);
+  });
+});
+
+describe('HTTP upload from a phone', () => {
+  async function startUpload(behaviour: Parameters<typeof scripted>[0] = {}) {
+    const s = scripted(behaviour);
+    const bytes = patternBytes(3 * CHUNK_SIZE);
+    const p = s.me.manager.sendFiles(
+      [bytesSource(bytes, 'clip.mp4', { asFile: true })],
+      s.link.idAtA,
+    );
+    await settle();
+    s.reply({ type: 'batch-response', batchId: s.last('batch-offer').batchId, accept: true });
+    await settle();
+    const transferId = String(s.last('file-start').transferId);
+    return { ...s, p, bytes, transferId };
+  }
+
+  it('PUTs the rest of the file from the resume chunk, then ends with the whole hash', async () => {
+    const s = await startUpload();
+    s.me.http.uploadBehaviour = (_u, body, onProgress) => ({
+      abort() {},
+      done: (async () => {
+        onProgress(body.size / 2);
+        s.me.clock.advance(500);
+        onProgress(body.size);
+        return { kind: 'status', status: 200 } as const;
+      })(),
+    });
+    s.reply({
+      type: 'file-ready',
+      transferId: s.transferId,
+      ok: true,
+      resumeFrom: 1,
+      upload: 'u'.repeat(32),
+    });
+    await settle();
+    expect(s.me.http.uploads[0]!.url).toBe(`http://10.1.0.1:8765/_upload/${'u'.repeat(32)}?from=1`);
+    expect(s.me.http.uploads[0]!.body.size).toBe(2 * CHUNK_SIZE);
+    expect(s.sent.filter((m) => m.type === 'file-progress').map((m) => m.bytes)).toEqual([
+      2 * CHUNK_SIZE,
+    ]);
+    expect(s.link.ab.frames).toHaveLength(0);
+    expect(s.last('file-end').sha256).toBe(sha256(s.bytes));
+    s.reply({ type: 'file-result', transferId: s.transferId, ok: true });
+    expect(await s.p).toEqual([true]);
+  });
+
+  it('falls back to the data channel from the same chunk when the PC cannot be reached', async () => {
+    const s = await startUpload();
+    s.me.http.uploadBehaviour = () => ({
+      abort() {},
+      done: Promise.resolve({ kind: 'network-error' }),
+    });
+    s.reply({
+      type: 'file-ready',
+      transferId: s.transferId,
+      ok: true,
+      resumeFrom: 1,
+      upload: 'u'.repeat(32),
+    });
+    await settle();
+    expect(s.link.ab.frames.map((f) => f.index)).toEqual([1, 2]);
+    s.reply({ type: 'file-result', transferId: s.transferId, ok: true });
+    expect(await s.p).toEqual([true]);
+  });
+
+  it.each([
+    ['a status other than 200', { kind: 'status', status: 400 }],
+    ['a network error after progress', { kind: 'network-error' }],
+  ] as const)('fails as interrupted on %s', async (_n, outcome) => {
+    const s = await startUpload();
+    s.me.http.uploadBehaviour = (_u, _b, onProgress) => {
+      onProgress(10);
+      return { abort() {}, done: Promise.resolve(outcome) };
+    };
+    s.reply({
+      type: 'file-ready',
+      transferId: s.transferId,
+      ok: true,
+      resumeFrom: 0,
+      upload: 'u'.repeat(32),
+    });
+    expect(await s.p).toEqual([false]);
+    expect(s.me.transfers[0]).toMatchObject({
+      status: 'failed',
+      error: 'Upload was interrupted. Send it again to resume where it stopped.',
+    });
+  });
+
+  it('aborts within 300 ms of a cancel and tells the receiver', async () => {
+    const s = await startUpload();
+    let abortedAt = -1;
+    let finish: (v: { kind: 'abort' }) => void = () => {};
+    s.me.http.uploadBehaviour = () => ({
+      abort() {
+        abortedAt = s.me.clock.now();
+        finish({ kind: 'abort' });
+      },
+      done: new Promise((r) => {
+        finish = r;
+      }),
+    });
+    s.reply({
+      type: 'file-ready',
+      transferId: s.transferId,
+      ok: true,
+      resumeFrom: 0,
+      upload: 'u'.repeat(32),
+    });
+    await settle();
+    const cancelledAt = s.me.clock.now();
+    s.me.manager.cancelTransfer(s.transferId);
+    s.me.clock.advance(300);
+    expect(await s.p).toEqual([false]);
+    expect(abortedAt - cancelledAt).toBeLessThanOrEqual(300);
+    expect(s.last('file-abort')).toEqual({ type: 'file-abort', transferId: s.transferId });
+    expect(s.me.transfers[0]).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
+  });
+});
+
+describe('sending to several targets', () => {
+  it('reads each file once per direct target, through independent copies', async () => {
+    const hub = new Device({ name: 'PC', deviceId: 'pc', bridge: new FakeDiskBridge() });
+    const peers = ['p1', 'p2', 'p3'].map(
+      (d) => new Device({ name: d, deviceId: d, bridge: new FakeDiskBridge() }, hub.clock),
+    );
+    const links = peers.map((p) => connect(hub, p));
+    const reads: { count: number }[] = [];
+    const bytes = patternBytes(5 * 1024 * 1024);
+    const source = bytesSource(bytes, 'a.bin', { path: '/home/a.bin', reads });
+    const results = await run(
+      hub.manager.sendToTargets(
+        [source],
+        links.map((l) => l.idAtA),
+      ),
+    );
+    expect(results).toEqual([[true], [true], [true]]);
+    expect(reads.map((r) => r.count)).toEqual([2, 2, 2]);
+  });
+});

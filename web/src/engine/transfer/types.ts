@@ -1,0 +1,90 @@
+import type { FileEntry, HostBridge } from '../../../../common/bridge';
+import type { FileSource } from '../files/fileSource';
+import type { BatchKind, HistoryEntry as TransferHistoryEntry } from '../types';
+import type { Clock, DataChannelLike, HasherFactory, HttpPort, SaveBlob } from './ports';
+
+export type {
+  BatchKind,
+  HistoryEntry as TransferHistoryEntry,
+  IncomingOffer,
+  Transfer,
+  TransferStatus,
+} from '../types';
+
+/** What the transfer code reads from a file being sent: the engine's file source. */
+export type TransferSource = FileSource;
+
+export interface SendOptions {
+  kind?: BatchKind;
+  folder?: string;
+  relayTo?: string[];
+  origin?: string;
+  onTransfers?: (transferIds: string[]) => void;
+}
+
+export interface PeerFacts {
+  name: string;
+  role: 'client' | 'host' | undefined;
+  online: boolean;
+  deviceId: string;
+}
+
+export interface ChatAttachmentMessage {
+  peerId: string;
+  peerName: string;
+  to?: string;
+  mine: boolean;
+  attachment: {
+    transferId: string;
+    name: string;
+    size: number;
+    type: string;
+    blob?: Blob;
+    savedPath?: string;
+  };
+}
+
+/** Sends to reach: direct connections, and hubs with the device ids to reach through each. */
+export interface ResolvedTargets {
+  direct: string[];
+  hubs: { hubId: string; deviceIds: string[] }[];
+  /** "Everyone", or the chosen names joined with ", ". */
+  label: string;
+}
+
+/**
+ * Everything the transfer code needs from the engine around it. The engine owns connections,
+ * settings, history and chat; transfers reach them only through this port.
+ */
+export interface TransferEnv {
+  clock: Clock;
+  createHasher: HasherFactory;
+  randomId(): string;
+  /** The host bridge in desktop mode, null in browser mode. */
+  bridge: HostBridge | null;
+  http: HttpPort;
+  /** The page's origin when it was loaded over http or https, else null. */
+  pageOrigin: string | null;
+  saveBlobAs: SaveBlob;
+  channel(peerId: string): DataChannelLike | null;
+  /** Sends one control message; false when the channel is missing, closed or the send threw. */
+  sendMessage(peerId: string, message: object): boolean;
+  peer(peerId: string): PeerFacts | null;
+  connectedPeers(): { id: string; deviceId: string }[];
+  receiveSettings(): { askBeforeReceive: boolean; autoAcceptChat: boolean };
+  isTrusted(deviceId: string): boolean;
+  trustDevice(deviceId: string, name: string): void;
+  relayAllowed(deviceId: string): boolean;
+  resolveTargets(targets: 'all' | string[]): ResolvedTargets;
+  sendChatTo(text: string, targets: 'all' | string[]): boolean;
+  addHistoryEntry(entry: TransferHistoryEntry): void;
+  appendChatMessage(message: ChatAttachmentMessage): void;
+  notify(title: string, body: string): void;
+  fileSource(file: File, rel?: string): TransferSource;
+  pathSource(
+    entry: FileEntry,
+    overrides: { name: string; rel: string; type: string },
+  ): TransferSource;
+  /** Called after every change of transfers, offers or speed, for the engine to republish. */
+  changed(): void;
+}
