@@ -7,7 +7,6 @@ export default defineConfig({
     include: ['test/e2e/**/*.e2e.ts'],
     environment: 'node',
     fileParallelism: false,
-    passWithNoTests: true,
     testTimeout: 180_000,
     hookTimeout: 180_000,
   },

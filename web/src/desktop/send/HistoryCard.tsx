@@ -1,5 +1,6 @@
 import { Eye, FolderOpen, History, RotateCcw, Trash2 } from 'lucide-react';
 import { memo } from 'react';
+import type { HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
 import { IconButton } from './IconButton';
 import { DirectionIcon } from './icons';
@@ -12,6 +13,7 @@ export const HISTORY_ROW_HEIGHT = 60;
 
 interface RowActions {
   desktop: boolean;
+  bridge: HostBridge | null;
   /** Whether the host bridge exists ("Show in folder" and "Send again" need it). */
   hasHost: boolean;
   onPreview(target: PreviewTargetLike): void;
@@ -77,6 +79,7 @@ export function HistoryCard({
 const HistoryRow = memo(function HistoryRow({
   entry: h,
   desktop,
+  bridge,
   hasHost,
   onPreview,
   onShowInFolder,
@@ -94,7 +97,7 @@ const HistoryRow = memo(function HistoryRow({
           className="shrink-0 rounded-lg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-blue-500"
           onClick={() => onPreview(target)}
         >
-          <FileThumbnail target={target} size={36} />
+          <FileThumbnail target={target} size={36} bridge={bridge} />
         </button>
       ) : (
         <DirectionIcon direction={h.direction} />

@@ -233,6 +233,7 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
 
   const removeAt = useCallback((i: number) => setQueue((q) => q.filter((_, j) => j !== i)), []);
   const clearHistory = useCallback(() => history.clear(), [history]);
+  const closePreview = useCallback(() => setPreview(undefined), []);
   const toggleHistory = useCallback(() => setHistoryOpen((o) => !o), []);
   const canSend = !sending && queue.length > 0 && selection.keys.length > 0;
 
@@ -327,6 +328,7 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
       <TransferList
         transfers={props.transfers}
         desktop={desktop}
+        bridge={bridge}
         getPreviewBlob={props.getPreviewBlob}
         onCancel={props.cancelTransfer}
         onPreview={setPreview}
@@ -339,13 +341,14 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
         onToggle={toggleHistory}
         onClear={clearHistory}
         desktop={desktop}
+        bridge={bridge}
         hasHost={bridge !== null}
         onPreview={setPreview}
         onShowInFolder={showInFolder}
         onSendAgain={sendAgain}
       />
 
-      <PreviewViewer target={preview} onClose={() => setPreview(undefined)} />
+      <PreviewViewer target={preview ?? null} onClose={closePreview} bridge={bridge} />
     </div>
   );
 }

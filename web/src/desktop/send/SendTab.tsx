@@ -9,40 +9,12 @@ import {
 import type { ScreenProps } from '../shell/screenProps';
 import { TargetChips } from './previewParts';
 import { type HistoryPort, SendScreenView, type SourceFactory } from './SendScreenView';
-import type { HistoryEntryLike, TransferLike } from './types';
-
-/** What this screen needs of the engine beyond what the shell reads. */
-interface SendEngine {
-  sendToTargets(sources: FileSource[], targets: string[]): Promise<unknown>;
-  cancelTransfer(id: string): void;
-  requestRelay(hubPeerId: string): unknown;
-  getPreviewBlob(id: string): Blob | undefined;
-  store: { loadHistory(): HistoryEntryLike[]; clearHistory(): void };
-}
-
-interface SendSnapshot {
-  participants?: readonly {
-    key: string;
-    name: string;
-    kind: 'direct' | 'relay';
-    hostName?: string;
-  }[];
-  relayInfo?: readonly { peerId: string; hostName: string; others: number; state: string }[];
-  globalSpeed: {
-    bytesPerSecond: number;
-    averageSpeed?: number;
-    peakSpeed?: number;
-    totalBytes?: number;
-  };
-}
 
 const HISTORY_EVENT = 'pellamy-history';
-const NO_HISTORY: HistoryEntryLike[] = [];
 
 /** The "File Transfer" tab: the Send screen wired to the shell's engine, stores and host. */
 export default function SendTab(props: ScreenProps) {
-  const engine = props.engine as unknown as Partial<SendEngine>;
-  const snapshot = props.snapshot as typeof props.snapshot & SendSnapshot;
+  const { engine, snapshot } = props;
   const { bridge } = props;
 
   const sources = useMemo<SourceFactory<FileSource>>(
@@ -61,8 +33,8 @@ export default function SendTab(props: ScreenProps) {
   const store = engine.store;
   const history = useMemo<HistoryPort>(
     () => ({
-      load: () => store?.loadHistory() ?? NO_HISTORY,
-      clear: () => store?.clearHistory(),
+      load: () => store.loadHistory(),
+      clear: () => store.clearHistory(),
       subscribe: (onChange) => {
         window.addEventListener(HISTORY_EVENT, onChange);
         return () => window.removeEventListener(HISTORY_EVENT, onChange);
@@ -72,30 +44,17 @@ export default function SendTab(props: ScreenProps) {
   );
 
   const sendToTargets = useCallback(
-    (batch: FileSource[], keys: string[]) => {
-      if (!engine.sendToTargets) return Promise.reject(new Error('Could not send'));
-      return engine.sendToTargets(batch, keys);
-    },
+    (batch: FileSource[], keys: string[]) => engine.sendToTargets(batch, keys),
     [engine],
   );
-  const cancelTransfer = useCallback((id: string) => engine.cancelTransfer?.(id), [engine]);
-  const requestRelay = useCallback(
-    (peerId: string) => void engine.requestRelay?.(peerId),
-    [engine],
-  );
-  const getPreviewBlob = useCallback((id: string) => engine.getPreviewBlob?.(id), [engine]);
+  const cancelTransfer = useCallback((id: string) => engine.cancelTransfer(id), [engine]);
+  const requestRelay = useCallback((peerId: string) => void engine.requestRelay(peerId), [engine]);
+  const getPreviewBlob = useCallback((id: string) => engine.getPreviewBlob(id), [engine]);
 
-  const all = snapshot.transfers as readonly (TransferLike & { chat?: boolean })[];
+  const all = snapshot.transfers;
+  // Chat attachments belong to the chat screen, even if a snapshot ever lists them.
   const transfers = useMemo(() => all.filter((t) => !t.chat), [all]);
-  const participants = snapshot.participants ?? [];
-  const relayInfo = snapshot.relayInfo ?? [];
-  const gs = snapshot.globalSpeed;
-  const speed = {
-    bytesPerSecond: gs.bytesPerSecond,
-    averageSpeed: gs.averageSpeed ?? 0,
-    peakSpeed: gs.peakSpeed ?? 0,
-    totalBytes: gs.totalBytes ?? 0,
-  };
+  const { participants, relayInfo } = snapshot;
 
   return (
     <SendScreenView
@@ -106,7 +65,7 @@ export default function SendTab(props: ScreenProps) {
       participants={participants}
       sendToTargets={sendToTargets}
       cancelTransfer={cancelTransfer}
-      globalSpeed={speed}
+      globalSpeed={snapshot.globalSpeed}
       getPreviewBlob={getPreviewBlob}
       incomingPaths={props.incomingPaths}
       clearIncomingPaths={props.clearIncomingPaths}

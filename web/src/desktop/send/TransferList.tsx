@@ -1,5 +1,6 @@
 import { Eye, FolderOpen, X } from 'lucide-react';
 import { memo } from 'react';
+import type { HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
 import { IconButton } from './IconButton';
 import { StatusIcon } from './icons';
@@ -12,6 +13,7 @@ export const TRANSFER_ROW_HEIGHT = 76;
 
 interface RowActions {
   desktop: boolean;
+  bridge: HostBridge | null;
   getPreviewBlob(id: string): Blob | undefined;
   onCancel(id: string): void;
   onPreview(target: PreviewTargetLike): void;
@@ -54,6 +56,7 @@ export function TransferList({
 export const TransferRow = memo(function TransferRow({
   transfer: t,
   desktop,
+  bridge,
   getPreviewBlob,
   onCancel,
   onPreview,
@@ -73,7 +76,7 @@ export const TransferRow = memo(function TransferRow({
           className="shrink-0 rounded-lg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-blue-500"
           onClick={() => onPreview(target)}
         >
-          <FileThumbnail target={target} size={40} />
+          <FileThumbnail target={target} size={40} bridge={bridge} />
         </button>
       ) : (
         <StatusIcon status={t.status} direction={t.direction} />

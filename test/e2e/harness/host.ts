@@ -1,0 +1,102 @@
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type LanNode, stopChild } from './lan';
+
+/** The built host; `npm run test:e2e` builds it first. */
+export const HOST_MAIN = fileURLToPath(new URL('../../../build/main.mjs', import.meta.url));
+
+export interface HostOptions {
+  /** Preferred port (`PELLAMY_PORT`); default 8765, as a user's host would use. */
+  port?: number;
+  /** Extra environment for the host. */
+  env?: NodeJS.ProcessEnv;
+  /** Milliseconds to wait for the listening line. */
+  timeoutMs?: number;
+}
+
+/** A host process running inside a LAN device. */
+export interface RunningHost {
+  readonly node: LanNode;
+  readonly port: number;
+  readonly pid: number;
+  /** Its own data folder (`PELLAMY_DATA_DIR`), removed on `stop`. */
+  readonly dataDir: string;
+  /** "http://{ip}:{port}" as other devices reach it. */
+  readonly url: string;
+  readonly process: ChildProcess;
+  /** Everything it wrote to stdout and stderr so far. */
+  output(): string;
+  /** SIGTERM by PID (SIGKILL after 5 s), waits for the exit and removes the data folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the built host inside `node` with a data folder of its own and waits for its
+ * "Pellamy server listening on port {port}" line. Rejects, with the host's output, when the
+ * host exits or stays silent past the time limit.
+ */
+export async function startHostIn(node: LanNode, options: HostOptions = {}): Promise<RunningHost> {
+  if (!existsSync(HOST_MAIN)) throw new Error(`${HOST_MAIN} is missing: run "npm run build"`);
+  const dataDir = mkdtempSync(join(tmpdir(), `pellamy-e2e-${node.name}-`));
+  const child = node.spawn(process.execPath, ['--enable-source-maps', HOST_MAIN], {
+    env: {
+      ...process.env,
+      PELLAMY_DATA_DIR: dataDir,
+      PELLAMY_PORT: String(options.port ?? 8765),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(
+      () => fail('did not report listening in time'),
+      options.timeoutMs ?? 30_000,
+    );
+    const onData = (text: string) => {
+      log += text;
+      const m = /Pellamy server listening on port (\d+)/.exec(log);
+      if (m) {
+        clearTimeout(timer);
+        child.removeListener('exit', onExit);
+        resolve(Number(m[1]));
+      }
+    };
+    const onExit = (code: number | null) => fail(`exited (${code}) before listening`);
+    function fail(why: string) {
+      clearTimeout(timer);
+      void stopChild(child).then(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        reject(new Error(`host in ${node.name} ${why}:\n${log}`));
+      });
+    }
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (t: string) => {
+      log += t;
+    });
+    child.once('exit', onExit);
+  });
+  child.stdout?.on('data', (t: string) => {
+    log += t;
+  });
+
+  return {
+    node,
+    port,
+    pid: child.pid!,
+    dataDir,
+    url: `http://${node.ip}:${port}`,
+    process: child,
+    output: () => log,
+    async stop() {
+      await stopChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
