@@ -34,7 +34,8 @@ export function describeOfferedFile(raw: unknown): FileDescription | null {
     name,
     rel,
     size,
-    mime: text(f.type) || 'application/octet-stream',
+    // Offers parsed by the engine's receive path already carry `mime`.
+    mime: text(f.type ?? f.mime) || 'application/octet-stream',
     mtime: numberOr0(f.mtime, Number.NEGATIVE_INFINITY),
     totalChunks: chunkCount(size),
   };

@@ -1,15 +1,8 @@
+import type { GlobalSpeed } from '../types';
 import { SPEED_SAMPLE_MS } from './constants';
 import type { Clock, TimerHandle } from './ports';
 
-/** Engine-wide throughput, all transfers in both directions. */
-export interface GlobalSpeed {
-  bytesPerSecond: number;
-  averageSpeed: number;
-  peakSpeed: number;
-  totalBytes: number;
-  startTime: number;
-  elapsedMs: number;
-}
+export type { GlobalSpeed };
 
 export const IDLE_SPEED: GlobalSpeed = {
   bytesPerSecond: 0,

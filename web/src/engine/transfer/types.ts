@@ -1,59 +1,18 @@
 import type { FileEntry, HostBridge } from '../../../../common/bridge';
+import type { FileSource } from '../files/fileSource';
+import type { BatchKind, HistoryEntry as TransferHistoryEntry } from '../types';
 import type { Clock, DataChannelLike, HasherFactory, HttpPort, SaveBlob } from './ports';
 
-export type TransferStatus =
-  'pending' | 'sending' | 'receiving' | 'completed' | 'failed' | 'cancelled';
-export type BatchKind = 'files' | 'chat' | 'backup';
+export type {
+  BatchKind,
+  HistoryEntry as TransferHistoryEntry,
+  IncomingOffer,
+  Transfer,
+  TransferStatus,
+} from '../types';
 
-/** One file in the transfer list, on either side. */
-export interface Transfer {
-  id: string;
-  fileName: string;
-  fileSize: number;
-  fileType: string;
-  rel?: string;
-  progress: number;
-  status: TransferStatus;
-  peerId: string;
-  peerName: string;
-  direction: 'sent' | 'received';
-  timestamp: number;
-  sourcePath?: string;
-  chat?: boolean;
-  error?: string;
-  savedPath?: string;
-  resumedFrom?: number;
-}
-
-/** An offer waiting for the user's decision in the accept dialog. */
-export interface IncomingOffer {
-  batchId: string;
-  peerId: string;
-  peerName: string;
-  deviceId: string;
-  kind: BatchKind;
-  origin?: string;
-  folder?: string;
-  files: { name: string; size: number; rel: string }[];
-  totalSize: number;
-  receivedAt: number;
-}
-
-/**
- * What the transfer code reads from a file being sent; the engine's file sources fit it.
- * `read` gives at most `length` bytes from `offset`, fewer at the end of the file.
- */
-export interface TransferSource {
-  name: string;
-  rel: string;
-  size: number;
-  type: string;
-  mtime: number;
-  path?: string;
-  file?: Blob;
-  read(offset: number, length: number): Promise<Uint8Array>;
-  clone?(): TransferSource;
-}
+/** What the transfer code reads from a file being sent: the engine's file source. */
+export type TransferSource = FileSource;
 
 export interface SendOptions {
   kind?: BatchKind;
@@ -61,21 +20,6 @@ export interface SendOptions {
   relayTo?: string[];
   origin?: string;
   onTransfers?: (transferIds: string[]) => void;
-}
-
-/** A finished transfer as the history store keeps it. */
-export interface TransferHistoryEntry {
-  id: string;
-  fileName: string;
-  rel?: string;
-  fileSize: number;
-  direction: 'sent' | 'received';
-  peerName: string;
-  status: 'completed' | 'failed' | 'cancelled';
-  error?: string;
-  time: number;
-  savedPath?: string;
-  sourcePath?: string;
 }
 
 export interface PeerFacts {

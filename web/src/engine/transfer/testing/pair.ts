@@ -87,7 +87,7 @@ export function bytesSource(
     type: 'application/octet-stream',
     mtime: 1700000000000,
     path: opts.path,
-    file: opts.asFile ? new Blob([bytes as BlobPart]) : undefined,
+    file: opts.asFile ? new File([bytes as BlobPart], name) : undefined,
     async read(offset, length) {
       reads.count++;
       return bytes.slice(offset, Math.min(bytes.length, offset + length));

@@ -1,0 +1,67 @@
+import type { Clock } from '../engine/ports';
+import type { DownloadOutcome, HttpPort, SaveBlob, UploadOutcome } from '../engine/transfer/ports';
+import { createSaveBlobAs } from '../engine/transfer/saveBlob';
+
+/**
+ * The page's HTTP fast paths. XMLHttpRequest rather than fetch, because only it reports upload
+ * progress, which the receiver's progress bar and the speed gauge depend on.
+ */
+export const xhrHttp: HttpPort = {
+  upload(url, body, onProgress) {
+    const xhr = new XMLHttpRequest();
+    const done = new Promise<UploadOutcome>((resolve) => {
+      xhr.upload.onprogress = (e) => onProgress(e.loaded);
+      xhr.onload = () => resolve({ kind: 'status', status: xhr.status });
+      xhr.onerror = () => resolve({ kind: 'network-error' });
+      xhr.ontimeout = () => resolve({ kind: 'timeout' });
+      xhr.onabort = () => resolve({ kind: 'abort' });
+      try {
+        xhr.open('PUT', url);
+        xhr.setRequestHeader('Content-Type', 'application/octet-stream');
+        xhr.send(body);
+      } catch {
+        resolve({ kind: 'start-failed' });
+      }
+    });
+    return { abort: () => xhr.abort(), done };
+  },
+  download(url, onProgress) {
+    const xhr = new XMLHttpRequest();
+    const done = new Promise<DownloadOutcome>((resolve) => {
+      xhr.onprogress = (e) => onProgress(e.loaded);
+      xhr.onload = () =>
+        resolve({ kind: 'status', status: xhr.status, blob: (xhr.response as Blob) ?? null });
+      xhr.onerror = () => resolve({ kind: 'network-error' });
+      xhr.ontimeout = () => resolve({ kind: 'network-error' });
+      xhr.onabort = () => resolve({ kind: 'abort' });
+      try {
+        xhr.open('GET', url);
+        xhr.responseType = 'blob';
+        xhr.send();
+      } catch {
+        resolve({ kind: 'network-error' });
+      }
+    });
+    return { abort: () => xhr.abort(), done };
+  },
+};
+
+/** `saveBlobAs` on the page: a temporary link clicked with the download attribute. */
+export function browserSaveBlobAs(clock: Clock): SaveBlob {
+  return createSaveBlobAs(
+    {
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      revokeObjectURL: (url) => URL.revokeObjectURL(url),
+      clickDownload: (url, name) => {
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = name;
+        a.style.display = 'none';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      },
+    },
+    clock,
+  );
+}
