@@ -64,10 +64,10 @@ const clock = {
 };
 
 function sendJson(id: string, msg: object): boolean {
-  const c = conns.get(id);
-  if (!c?.channel || c.channel.readyState !== 'open') return false;
+  const channel = conns.get(id)?.channel;
+  if (channel?.readyState !== 'open') return false;
   try {
-    c.channel.send(JSON.stringify(msg));
+    channel.send(JSON.stringify(msg));
     return true;
   } catch {
     return false;
