@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Platform } from '../common/bridge';
+import type { EventName, Platform } from '../common/bridge';
 import type { LaterHandlers } from '../server';
 import { createBridgeByteRoutes } from './bridge/byteRoutes';
 import { BridgeRegistry } from './bridge/registry';
@@ -257,6 +257,8 @@ export function createDesktop(o: DesktopOptions = {}) {
     registry,
     steps,
     handlers,
+    /** Sends an event to the window's page; dropped while no window exists. */
+    emit: (event: EventName, payload?: unknown): boolean => window?.emit(event, payload) ?? false,
     showErrorBox: (title: string, text: string) => showErrorBox(nodePlatform, title, text),
     /** The current window, for tests in the same process. */
     window: () => window,

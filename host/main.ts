@@ -1,5 +1,6 @@
 import { PreviewRegistry } from '../server/preview';
 import { createDesktop } from './desktop';
+import { startDiscoveryStep } from './discoveryStep';
 import { registerLanOperations } from './operations/lan';
 import { registerPreviewOperations } from './operations/preview';
 import { startHost } from './start';
@@ -12,7 +13,7 @@ const desktop = createDesktop();
 registerPreviewOperations(desktop.registry, previews);
 registerLanOperations(desktop.registry);
 const result = await startHost({
-  steps: desktop.steps,
+  steps: { ...desktop.steps, startDiscovery: startDiscoveryStep(desktop.emit) },
   handlers: () => ({ ...desktop.handlers(), preview: previews.handlePreview }),
   showErrorBox: desktop.showErrorBox,
 });

@@ -4,7 +4,8 @@
  */
 export interface PageStorage {
   get(key: string): string | null;
-  set(key: string, value: string): void;
+  /** True when the value was written; a refused write is not an error. */
+  set(key: string, value: string): boolean;
 }
 
 /** The browser's localStorage behind the port; every failure reads as missing or is ignored. */
@@ -18,9 +19,12 @@ export const browserStorage: PageStorage = {
   },
   set(key, value) {
     try {
-      globalThis.localStorage?.setItem(key, value);
+      if (!globalThis.localStorage) return false;
+      globalThis.localStorage.setItem(key, value);
+      return true;
     } catch {
       // A full or disabled storage must not stop the change from applying to the running page.
+      return false;
     }
   },
 };
@@ -38,8 +42,9 @@ export function memoryStorage(
       return data.get(key) ?? null;
     },
     set(key, value) {
-      if (opts.failWrites) return;
+      if (opts.failWrites) return false;
       data.set(key, value);
+      return true;
     },
   };
 }

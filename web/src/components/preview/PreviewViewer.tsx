@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
 import { hostOffers } from '../../lib/hostBridge';
-import { flatFileName, type PreviewTarget, TEXT_PREVIEW_BYTES } from '../../lib/preview';
+import { type PreviewTarget, TEXT_PREVIEW_BYTES } from '../../lib/preview';
+import { saveBlobAs } from '../../lib/saveBlob';
 import { type PreviewState, usePreview } from './usePreview';
 
 interface PreviewViewerProps {
@@ -200,7 +201,7 @@ function ViewerActions({
         <button
           type="button"
           className="btn btn-primary"
-          onClick={() => downloadBlob(blob, flatFileName(target.name))}
+          onClick={() => saveBlobAs(blob, target.name)}
         >
           <Save aria-hidden className="size-4" /> Save
         </button>
@@ -208,17 +209,4 @@ function ViewerActions({
     );
   }
   return null;
-}
-
-/** Makes the browser save a blob as a download; the object URL is released a minute later. */
-export function downloadBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -10,6 +10,7 @@ import { HISTORY_EVENT } from '../../engine/settings/deviceStore';
 import { loadAppearance } from '../../lib/appearance';
 import { isTabId, type TabId } from '../../lib/tabs';
 import { EngineContext, useEngine } from '../../lib/useEngine';
+import { useLanControllers } from '../connections/useLanControllers';
 import { browserNotifications, startFileReceivedNotifier } from './fileReceivedNotifier';
 import { NotAvailableCard } from './NotAvailableCard';
 import { Sidebar } from './Sidebar';
@@ -49,6 +50,7 @@ function ShellView({ engine }: { engine: PeerEngine }) {
     setTab('transfer');
   }, []);
   useShellLifecycle(bridge, receivePaths);
+  const lan = useLanControllers(engine, bridge, () => setTab('connections'));
   useEffect(
     () =>
       startFileReceivedNotifier({
@@ -105,6 +107,7 @@ function ShellView({ engine }: { engine: PeerEngine }) {
                   incomingPaths={incomingPaths}
                   clearIncomingPaths={() => setIncomingPaths([])}
                   selectTab={setTab}
+                  lan={lan}
                 />
               ) : (
                 <NotAvailableCard label={def.label} />

@@ -1,0 +1,300 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type LanClient, startClient } from './harness/client';
+import { type RunningHost, startHostIn } from './harness/host';
+import { createLan, type Lan } from './harness/lan';
+import { describeLan } from './harness/suite';
+
+// A 2 × 2 PNG, enough for the browser to decode a real picture.
+const PNG_2X2 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEUlEQVR4nGP4z8DA8B+MgBgAHfAD/dPQfSYAAAAASUVORK5CYII=';
+
+const SHOTS = join(process.cwd(), 'test-results', 'screenshots');
+
+/** One request to the host's test control socket (eval in the window page, screenshots). */
+function control(
+  socket: string,
+  req: object,
+): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  return new Promise((resolve, reject) => {
+    const s = connect(socket);
+    let text = '';
+    s.setEncoding('utf8');
+    s.on('data', (d: string) => {
+      text += d;
+    });
+    s.on('end', () => {
+      try {
+        resolve(JSON.parse(text));
+      } catch (err) {
+        reject(err);
+      }
+    });
+    s.on('error', reject);
+    s.write(`${JSON.stringify(req)}\n`);
+  });
+}
+
+// The Send screen and the preview endpoint as the desktop window and a phone see them: the
+// host runs in "pc" with its window headless, a phone-like client in "phone".
+describeLan('send screen and previews', () => {
+  let lan: Lan;
+  let host: RunningHost;
+  let phone: LanClient;
+  let local: LanClient;
+  let socket: string;
+  let files: string;
+
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const r = await control(socket, { t: 'eval', expression });
+    if (!r.ok) throw new Error(`eval failed: ${r.error}\n${expression}`);
+    return r.value as T;
+  };
+  const waitFor = async (expression: string, what: string, timeoutMs = 15_000) => {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      // The socket appears only once the window is open, a little after the server listens.
+      const r = await control(socket, { t: 'eval', expression: `Boolean(${expression})` }).catch(
+        () => ({ ok: false, value: false }),
+      );
+      if (r.ok && r.value === true) return;
+      if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((ok) => setTimeout(ok, 150));
+    }
+  };
+  const scrollTo = async (selector: string) => {
+    await evaluate(
+      `document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'start' }); true`,
+    );
+    // Let the scroll and the rows it reveals settle before the picture.
+    await new Promise((ok) => setTimeout(ok, 400));
+  };
+  const screenshot = (name: string) =>
+    control(socket, { t: 'screenshot', path: join(SHOTS, `send-${name}.png`) });
+  const clickText = (text: string) =>
+    evaluate(
+      `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === ${JSON.stringify(text)}); if (!b) return false; b.click(); return true; })()`,
+    );
+
+  /** Loads the app afresh with the given theme and opens the File Transfer tab. */
+  const openSendScreen = async (mode: 'dark' | 'light') => {
+    await evaluate(
+      `localStorage.setItem('pellamy.aup.v1', '1'); localStorage.setItem('pellamy.appearance.v1', JSON.stringify({ mode: ${JSON.stringify(mode)} })); location.reload(); true`,
+    );
+    await waitFor(
+      `[...document.querySelectorAll('button')].some((b) => b.textContent.includes('File Transfer'))`,
+      'the shell',
+    );
+    await evaluate(
+      `[...document.querySelectorAll('button')].find((b) => b.textContent.includes('File Transfer')).click(); true`,
+    );
+    await waitFor(`document.querySelector('[data-part="dropzone"]')`, 'the Send screen');
+  };
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    lan = await createLan(['pc', 'phone']);
+    // A socket file reaches into the namespace where no port of ours does.
+    socket = join(tmpdir(), `pellamy-send-${process.pid}-${Date.now()}.sock`);
+    host = await startHostIn(lan.node('pc'), {
+      env: { PELLAMY_HEADLESS: '1', PELLAMY_TEST_CONTROL: socket },
+    });
+    files = join(host.dataDir, 'files');
+    mkdirSync(files, { recursive: true });
+    [phone, local] = await Promise.all([
+      startClient(lan.node('phone')),
+      startClient(lan.node('pc')),
+    ]);
+    await waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
+  });
+  afterAll(async () => {
+    await phone?.stop();
+    await local?.stop();
+    await host?.stop();
+    await lan?.destroy();
+  });
+
+  it('registers a disk file for the window and refuses the phone the same address', async () => {
+    const path = join(files, 'note.txt');
+    writeFileSync(path, 'x'.repeat(100_000));
+    const reg = await evaluate<{ ok: boolean; url?: string; kind?: string }>(
+      `window.pellamyHost.invoke('previewFile', ${JSON.stringify(path)})`,
+    );
+    expect(reg).toMatchObject({ ok: true, kind: 'text' });
+    const url = reg.url!;
+    const fromPhone = await phone.request({ host: lan.node('pc').ip, port: host.port, path: url });
+    expect(fromPhone.ok && fromPhone.status).toBe(403);
+    expect(fromPhone.ok && fromPhone.body.length).toBe(0);
+    const fromPc = await local.request({
+      host: '127.0.0.1',
+      port: host.port,
+      path: url,
+      headers: { Range: 'bytes=0-65535' },
+    });
+    expect(fromPc.ok && fromPc.status).toBe(206);
+    expect(fromPc.ok && fromPc.body.length).toBe(65536);
+  });
+
+  it('shows a disk text file of 100000 bytes as its first 64 KiB with the marker', async () => {
+    const path = join(files, 'long.txt');
+    writeFileSync(path, `${'a'.repeat(65536)}TAIL-NOT-SHOWN${'b'.repeat(100_000 - 65536 - 14)}`);
+    await openSendScreen('dark');
+    // A history entry for the received file, as the engine would have stored it.
+    await evaluate(
+      `localStorage.setItem('pellamy.history.v1', JSON.stringify([{ id: 'h1', fileName: 'long.txt', fileSize: 100000, direction: 'received', peerName: 'Phone', status: 'completed', time: Date.now(), savedPath: ${JSON.stringify(path)} }])); true`,
+    );
+    await openSendScreen('dark');
+    await evaluate(
+      `[...document.querySelectorAll('button')].find((b) => b.textContent.includes('History')).click(); true`,
+    );
+    await waitFor(
+      `document.querySelector('[data-history="h1"] [aria-label="Preview"]')`,
+      'the history row',
+    );
+    await evaluate(
+      `document.querySelector('[data-history="h1"] button[aria-label="Preview"]').click(); true`,
+    );
+    await waitFor(
+      `document.querySelector('[role="dialog"] pre')?.textContent.includes('showing the first 64 KB')`,
+      'the text preview',
+    );
+    const shown = await evaluate<string>(
+      `document.querySelector('[role="dialog"] pre').textContent`,
+    );
+    expect(shown.startsWith('a'.repeat(65536))).toBe(true);
+    expect(shown).not.toContain('TAIL-NOT-SHOWN');
+    expect(shown.endsWith('\n\n... (showing the first 64 KB)')).toBe(true);
+    await evaluate(
+      `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
+    );
+  });
+
+  it('shows a received image as a thumbnail, opens it, and re-queues a sent file with "Send again"', async () => {
+    const photo = join(files, 'photo.png');
+    writeFileSync(photo, Buffer.from(PNG_2X2, 'base64'));
+    const sent = join(files, 'Trip', 'map.heic');
+    mkdirSync(join(files, 'Trip'), { recursive: true });
+    writeFileSync(sent, 'not really a photo');
+    // Entries as the engine stores them after a receive and a send; the page is reloaded next.
+    const entries = [
+      {
+        id: 'img',
+        fileName: 'photo.png',
+        fileSize: 74,
+        direction: 'received',
+        peerName: 'Phone',
+        status: 'completed',
+        time: Date.now(),
+        savedPath: photo,
+      },
+      {
+        id: 'heic',
+        fileName: 'map.heic',
+        rel: 'Trip/map.heic',
+        fileSize: 18,
+        direction: 'sent',
+        peerName: 'Laptop',
+        status: 'completed',
+        time: Date.now(),
+        sourcePath: sent,
+      },
+    ];
+    await evaluate(
+      `localStorage.setItem('pellamy.history.v1', ${JSON.stringify(JSON.stringify(entries))}); true`,
+    );
+    await openSendScreen('dark');
+    expect(await clickText('History (2)Show')).toBe(true);
+    await waitFor(
+      `document.querySelector('[data-history="img"] img')?.complete && document.querySelector('[data-history="img"] img').naturalWidth === 2`,
+      'the image thumbnail',
+    );
+    const thumb = await evaluate<string>(
+      `document.querySelector('[data-history="img"] img').getAttribute('src')`,
+    );
+    expect(thumb).toMatch(/^\/_preview\/[0-9a-f]{24}\/photo\.png$/);
+    await evaluate(
+      `document.querySelector('[data-history="img"] button[aria-label="Preview"]').click(); true`,
+    );
+    await waitFor(
+      `document.querySelector('[role="dialog"] img')?.naturalWidth === 2`,
+      'the picture in the viewer',
+    );
+    const actions = await evaluate<string[]>(
+      `[...document.querySelectorAll('[role="dialog"] button')].map((b) => b.textContent.trim()).filter(Boolean)`,
+    );
+    expect(actions).toEqual(expect.arrayContaining(['Open', 'Show in folder']));
+    await evaluate(
+      `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
+    );
+    await waitFor(`!document.querySelector('[role="dialog"]')`, 'the viewer to close');
+
+    // A type the host will not serve: the viewer says so and points to Open.
+    await evaluate(
+      `document.querySelector('[data-history="heic"] button[aria-label="Preview"]').click(); true`,
+    );
+    await waitFor(
+      `document.querySelector('[role="dialog"]')?.textContent.includes('No preview for this file type.')`,
+      'the no-preview text',
+    );
+    expect(
+      await evaluate<string>(`document.querySelector('[role="dialog"]').textContent`),
+    ).toContain('Use Open to view it in its own app.');
+    await evaluate(
+      `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`,
+    );
+
+    await evaluate(
+      `document.querySelector('[data-history="heic"] button[aria-label="Send again"]').click(); true`,
+    );
+    await waitFor(`document.querySelector('[data-part="queue-summary"]')`, 'the re-queued file');
+    expect(
+      await evaluate<string>(`document.querySelector('[aria-label="Send queue"]').textContent`),
+    ).toContain('Trip/map.heic');
+  });
+
+  it.each(['dark', 'light'] as const)(
+    'saves screenshots of the Send screen in %s mode',
+    async (mode) => {
+      await evaluate(
+        `localStorage.setItem('pellamy.history.v1', JSON.stringify(${JSON.stringify(
+          Array.from({ length: 12 }, (_, i) => ({
+            id: `h${i}`,
+            fileName: i % 3 === 0 ? `report-${i}.pdf` : `IMG_${1000 + i}.jpg`,
+            rel: i % 4 === 0 ? `Trip/IMG_${1000 + i}.jpg` : undefined,
+            fileSize: 1_000_000 + i * 123_456,
+            direction: i % 2 ? 'sent' : 'received',
+            peerName: i % 2 ? 'Laptop' : 'Android-437',
+            status: i === 5 ? 'failed' : 'completed',
+            time: 1_790_000_000_000 + i * 60_000,
+          })),
+        )})); true`,
+      );
+      await openSendScreen(mode);
+      expect((await screenshot(`empty-${mode}`)).ok).toBe(true);
+      await evaluate(`(() => {
+      const dt = new DataTransfer();
+      for (let i = 0; i < 230; i++) dt.items.add(new File([new Uint8Array(1000 + i)], 'holiday-' + i + '.jpg', { type: 'image/jpeg' }));
+      const zone = document.querySelector('[data-part="dropzone"]');
+      zone.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      return true;
+    })()`);
+      await waitFor(`document.querySelector('[data-part="queue-summary"]')`, 'the queue');
+      const summary = await evaluate<string>(
+        `document.querySelector('[data-part="queue-summary"]').textContent`,
+      );
+      expect(summary).toMatch(/^230 files · /);
+      expect(
+        await evaluate<number>(`document.querySelectorAll('[aria-label="Send queue"] li').length`),
+      ).toBe(200);
+      await scrollTo('[data-part="queue-summary"]');
+      expect((await screenshot(`queued-${mode}`)).ok).toBe(true);
+      expect(await clickText('History (12)Show')).toBe(true);
+      await waitFor(`document.querySelectorAll('[data-history]').length > 0`, 'the history list');
+      await scrollTo('button[aria-expanded]');
+      expect((await screenshot(`history-${mode}`)).ok).toBe(true);
+    },
+  );
+});

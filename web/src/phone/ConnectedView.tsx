@@ -1,0 +1,248 @@
+import { FolderUp, ImageUp, Upload } from 'lucide-react';
+import { useRef, useState } from 'react';
+import { formatSize } from '../../../common/format';
+import { useServices } from '../app/services';
+import { PeerCard } from '../components/PeerCard';
+import { FileThumbnail } from '../components/preview/FileThumbnail';
+import { browserFileSources } from '../engine/files/sources';
+import type { Transfer } from '../engine/types';
+import { isPreviewable, type PreviewTarget } from '../lib/preview';
+import { useEngine, useEngineInstance } from '../lib/useEngine';
+import { useTargetSelection } from '../lib/useTargetSelection';
+import { addBackedUp, backupKey, loadBackedUp, planBackup } from './backup';
+import { PhoneChat } from './PhoneChat';
+
+interface ConnectedViewProps {
+  keepAwake: boolean;
+  setKeepAwake(on: boolean): void;
+  openPreview(target: PreviewTarget): void;
+}
+
+/** The connected phase: send, back up, follow transfers and chat, all with the one PC. */
+export function ConnectedView({ keepAwake, setKeepAwake, openPreview }: ConnectedViewProps) {
+  const engine = useEngineInstance();
+  const snapshot = useEngine();
+  const { storage } = useServices();
+  const peer = snapshot.peers.find((p) => p.status === 'connected');
+  const selection = useTargetSelection(snapshot.participants);
+  const [skip, setSkip] = useState(true);
+  const [backupStatus, setBackupStatus] = useState('');
+  const filesInput = useRef<HTMLInputElement>(null);
+  const folderInput = useRef<HTMLInputElement>(null);
+  const backupInput = useRef<HTMLInputElement>(null);
+
+  const sendPicked = (input: HTMLInputElement) => {
+    const files = Array.from(input.files ?? []);
+    input.value = '';
+    const connected = engine.getSnapshot().peers.some((p) => p.status === 'connected');
+    if (!connected || files.length === 0 || selection.keys.length === 0) return;
+    void engine.sendToTargets(browserFileSources(files), selection.keys).catch(() => {});
+  };
+
+  const backUp = async (input: HTMLInputElement) => {
+    const files = Array.from(input.files ?? []);
+    input.value = '';
+    const pc = engine.getSnapshot().peers.find((p) => p.status === 'connected');
+    if (!pc || files.length === 0) return;
+    const plan = planBackup(files, loadBackedUp(storage), skip);
+    setBackupStatus(plan.status);
+    if (plan.toSend.length === 0) return;
+    const folder = `Phone Backup/${engine.store.load().deviceName}`;
+    let results: boolean[];
+    try {
+      results = await engine.sendFiles(browserFileSources(plan.toSend), pc.id, {
+        kind: 'backup',
+        folder,
+      });
+    } catch {
+      return;
+    }
+    const done = plan.toSend.filter((_, i) => results[i] === true);
+    if (addBackedUp(storage, done.map(backupKey))) {
+      setBackupStatus(`${done.length} of ${plan.toSend.length} backed up`);
+    }
+  };
+
+  return (
+    <div className="stack">
+      <section className="card stack">
+        <div>
+          <h2 className="text-lg font-semibold text-ok">Connected!</h2>
+          <p className="text-sm text-muted">
+            Transferring with {peer?.name || 'PC'} as {snapshot.myPeerName}
+          </p>
+        </div>
+        {peer ? (
+          <PeerCard
+            peer={peer}
+            onDisconnect={(id) => engine.disconnectPeer(id)}
+            onVerify={(id, ok) => engine.markVerified(id, ok)}
+          />
+        ) : null}
+        <div className="grid gap-2">
+          <button
+            type="button"
+            className="btn btn-primary min-h-12 text-base"
+            onClick={() => filesInput.current?.click()}
+          >
+            <Upload aria-hidden className="size-5" /> Send Files to PC
+          </button>
+          <button
+            type="button"
+            className="btn btn-secondary min-h-12"
+            onClick={() => folderInput.current?.click()}
+          >
+            <FolderUp aria-hidden className="size-5" /> Send a folder
+          </button>
+          <button
+            type="button"
+            className="btn btn-secondary min-h-12"
+            onClick={() => backupInput.current?.click()}
+          >
+            <ImageUp aria-hidden className="size-5" /> Back up photos &amp; videos
+          </button>
+        </div>
+        <input
+          ref={filesInput}
+          type="file"
+          multiple
+          hidden
+          data-testid="send-files"
+          onChange={(e) => sendPicked(e.currentTarget)}
+        />
+        <input
+          ref={folderInput}
+          type="file"
+          hidden
+          data-testid="send-folder"
+          {...{ webkitdirectory: '', directory: '' }}
+          onChange={(e) => sendPicked(e.currentTarget)}
+        />
+        <input
+          ref={backupInput}
+          type="file"
+          multiple
+          hidden
+          accept="image/*,video/*"
+          data-testid="backup-files"
+          onChange={(e) => void backUp(e.currentTarget)}
+        />
+        <label className="flex min-h-11 cursor-pointer items-center gap-3 text-sm">
+          <input
+            type="checkbox"
+            className="size-5 accent-blue-600"
+            checked={skip}
+            onChange={(e) => setSkip(e.target.checked)}
+          />
+          Skip items already backed up from this phone
+        </label>
+        {backupStatus ? (
+          <p className="text-sm text-muted" data-testid="backup-status">
+            {backupStatus}
+          </p>
+        ) : null}
+        <label className="flex min-h-11 cursor-pointer items-center gap-3 text-sm">
+          <input
+            type="checkbox"
+            className="size-5 accent-blue-600"
+            checked={keepAwake}
+            onChange={(e) => setKeepAwake(e.target.checked)}
+          />
+          Keep screen on while connected (uses more battery)
+        </label>
+        <p className="text-xs text-muted">Files sent from the PC download here automatically</p>
+      </section>
+      {snapshot.transfers.length > 0 ? (
+        <section className="card" aria-labelledby="phone-transfers">
+          <h2 id="phone-transfers" className="mb-3 font-semibold">
+            Transfers
+          </h2>
+          <ul className="space-y-3">
+            {snapshot.transfers.map((t) => (
+              <TransferRow
+                key={t.id}
+                t={t}
+                blob={engine.getPreviewBlob(t.id)}
+                openPreview={openPreview}
+                cancel={() => engine.cancelTransfer(t.id)}
+              />
+            ))}
+          </ul>
+        </section>
+      ) : null}
+      <PhoneChat selection={selection} openPreview={openPreview} />
+    </div>
+  );
+}
+
+function TransferRow({
+  t,
+  blob,
+  openPreview,
+  cancel,
+}: {
+  t: Transfer;
+  blob: Blob | undefined;
+  openPreview(target: PreviewTarget): void;
+  cancel(): void;
+}) {
+  const done = t.status === 'completed';
+  const target: PreviewTarget | null =
+    done && blob ? { name: t.fileName, size: t.fileSize, type: t.fileType, blob } : null;
+  const state = done
+    ? 'Done'
+    : t.status === 'failed' || t.status === 'cancelled'
+      ? t.status
+      : `${t.progress}%`;
+  const live = t.status === 'sending' || t.status === 'receiving' || t.status === 'pending';
+  return (
+    <li className="flex gap-3" data-transfer={t.fileName} data-status={t.status}>
+      {target ? (
+        <button
+          type="button"
+          aria-label={`Preview ${t.fileName}`}
+          title="Preview"
+          onClick={() => openPreview(target)}
+        >
+          <FileThumbnail target={target} size={40} />
+        </button>
+      ) : null}
+      <div className="min-w-0 flex-1">
+        <div className="flex items-center gap-2">
+          <span aria-hidden className={t.direction === 'sent' ? 'text-accent-fg' : 'text-received'}>
+            {t.direction === 'sent' ? '⬆' : '⬇'}
+          </span>
+          <span className="truncate text-sm font-medium" title={t.fileName}>
+            {t.fileName}
+          </span>
+        </div>
+        <div className="num flex flex-wrap items-center gap-x-2 text-xs text-muted">
+          <span>
+            {formatSize(t.fileSize)} · {state}
+          </span>
+          {target && isPreviewable(t.fileName, t.fileType) ? (
+            <button
+              type="button"
+              className="min-h-8 text-accent-fg hover:underline"
+              onClick={() => openPreview(target)}
+            >
+              preview
+            </button>
+          ) : null}
+          {live ? (
+            <button type="button" className="min-h-8 text-bad hover:underline" onClick={cancel}>
+              cancel
+            </button>
+          ) : null}
+        </div>
+        {t.error ? <p className="text-xs text-bad">{t.error}</p> : null}
+        <div className="mt-1 h-1.5 overflow-hidden rounded-full bg-raised">
+          <div
+            className={`h-full rounded-full transition-[width] duration-300 ease-out ${t.status === 'failed' ? 'bg-red-500' : done ? 'bg-emerald-500' : 'bg-blue-500'}`}
+            style={{ width: `${Math.max(0, Math.min(100, t.progress))}%` }}
+          />
+        </div>
+      </div>
+    </li>
+  );
+}

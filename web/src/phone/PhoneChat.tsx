@@ -1,0 +1,258 @@
+import { Check, Copy, Paperclip, SendHorizontal, Trash2, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { formatSize } from '../../../common/format';
+import { FileThumbnail } from '../components/preview/FileThumbnail';
+import { TargetChips } from '../components/TargetChips';
+import type { ChatMessage } from '../engine/types';
+import { appendPending, copyText, limitAttachments, namePastedFiles } from '../lib/chatShared';
+import type { PreviewTarget } from '../lib/preview';
+import { saveBlobAs } from '../lib/saveBlob';
+import { useEngine, useEngineInstance } from '../lib/useEngine';
+import type { TargetSelectionState } from '../lib/useTargetSelection';
+
+const PHONE_LIMIT_NOTICE = 'Chat attachments are limited to 25 MB. Use Send files for bigger ones.';
+
+/** The phone's chat card: messages with the PC (and, with permission, the others). */
+export function PhoneChat({
+  selection,
+  openPreview,
+}: {
+  selection: TargetSelectionState;
+  openPreview(t: PreviewTarget): void;
+}) {
+  const engine = useEngineInstance();
+  const snapshot = useEngine();
+  const [text, setText] = useState('');
+  const [pending, setPending] = useState<File[]>([]);
+  const [notice, setNotice] = useState('');
+  const attach = useRef<HTMLInputElement>(null);
+  const connected = snapshot.peers.some((p) => p.status === 'connected');
+
+  const attachAndSend = async (input: HTMLInputElement) => {
+    const files = Array.from(input.files ?? []);
+    input.value = '';
+    const { kept, notice: n } = limitAttachments(files, PHONE_LIMIT_NOTICE);
+    setNotice(n);
+    if (kept.length === 0) return;
+    if (!connected || selection.keys.length === 0) {
+      setNotice('Not connected yet, or no device ticked.');
+      return;
+    }
+    setNotice(
+      kept.length === 1 ? `Sending ${kept.length} file...` : `Sending ${kept.length} files...`,
+    );
+    const typed = text.trim();
+    try {
+      const reached = await engine.sendChatAttachments(kept, selection.keys, typed || undefined);
+      if (typed) setText('');
+      setNotice(reached ? '' : 'The other device did not accept it.');
+    } catch {
+      setNotice('Could not send. Check the connection.');
+    }
+  };
+
+  const send = () => {
+    const typed = text.trim();
+    if ((!typed && pending.length === 0) || !connected || selection.keys.length === 0) return;
+    const files = pending;
+    setText('');
+    setPending([]);
+    if (files.length > 0) {
+      engine.sendChatAttachments(files, selection.keys, typed || undefined).catch(() => {});
+    } else {
+      engine.sendChatTo(typed, selection.keys);
+    }
+  };
+
+  const onPaste = (e: React.ClipboardEvent) => {
+    const files = namePastedFiles(e.clipboardData);
+    if (files.length === 0) return;
+    e.preventDefault();
+    const { kept, notice: n } = limitAttachments(files, PHONE_LIMIT_NOTICE);
+    setNotice(n);
+    if (kept.length > 0) setPending((old) => appendPending(old, kept));
+  };
+
+  return (
+    <section className="card stack" aria-labelledby="phone-chat">
+      <div className="flex items-center">
+        <h2 id="phone-chat" className="font-semibold">
+          Chat
+        </h2>
+        {snapshot.messages.length > 0 ? (
+          <button
+            type="button"
+            className="btn btn-ghost ml-auto min-h-9 px-2 text-xs"
+            onClick={() => {
+              if (window.confirm('Clear this chat?')) engine.clearMessages();
+            }}
+          >
+            <Trash2 aria-hidden className="size-4" /> Clear
+          </button>
+        ) : null}
+      </div>
+      <TargetChips
+        compact
+        participants={snapshot.participants}
+        selection={selection}
+        relayInfo={snapshot.relayInfo}
+        requestRelay={(id) => engine.requestRelay(id)}
+      />
+      {snapshot.messages.length > 0 ? (
+        <ul className="max-h-96 space-y-2 overflow-y-auto">
+          {snapshot.messages.map((m) => (
+            <MessageRow
+              key={m.id}
+              m={m}
+              blobOf={(id) => engine.getPreviewBlob(id)}
+              openPreview={openPreview}
+            />
+          ))}
+        </ul>
+      ) : null}
+      {notice ? <p className="text-sm text-warn">{notice}</p> : null}
+      {pending.length > 0 ? (
+        <ul className="flex flex-wrap gap-2">
+          {pending.map((f, i) => (
+            <li
+              // biome-ignore lint/suspicious/noArrayIndexKey: pasted files may share a name; removal re-renders the list
+              key={`${i}:${f.name}`}
+              className="flex items-center gap-2 rounded-full border border-line py-1 pr-1 pl-1 text-xs"
+            >
+              <FileThumbnail
+                target={{ name: f.name, size: f.size, type: f.type, blob: f }}
+                size={28}
+                className="rounded-full"
+              />
+              <span className="max-w-32 truncate">{f.name}</span>
+              <button
+                type="button"
+                className="icon-btn size-7"
+                aria-label={`Remove ${f.name}`}
+                title="Remove"
+                onClick={() => setPending((old) => old.filter((_, j) => j !== i))}
+              >
+                <X aria-hidden className="size-3.5" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      <div className="flex items-end gap-2">
+        <button
+          type="button"
+          className="icon-btn size-11 shrink-0"
+          aria-label="Attach picture or clip"
+          title="Attach picture or clip"
+          onClick={() => attach.current?.click()}
+        >
+          <Paperclip aria-hidden className="size-5" />
+        </button>
+        <input
+          ref={attach}
+          type="file"
+          multiple
+          hidden
+          accept="image/*,video/*,audio/*"
+          onChange={(e) => void attachAndSend(e.currentTarget)}
+        />
+        <input
+          className="field min-h-11 flex-1"
+          placeholder="Message"
+          aria-label="Message"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onPaste={onPaste}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              send();
+            }
+          }}
+        />
+        <button
+          type="button"
+          className="btn btn-primary size-11 shrink-0 p-0"
+          aria-label="Send message"
+          title="Send"
+          onClick={send}
+        >
+          <SendHorizontal aria-hidden className="size-5" />
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function MessageRow({
+  m,
+  blobOf,
+  openPreview,
+}: {
+  m: ChatMessage;
+  blobOf(transferId: string): Blob | undefined;
+  openPreview(t: PreviewTarget): void;
+}) {
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const t = setTimeout(() => setCopied(false), 1500);
+    return () => clearTimeout(t);
+  }, [copied]);
+  const a = m.attachment;
+  const blob = a ? (a.blob ?? blobOf(a.transferId)) : undefined;
+  const target: PreviewTarget | null =
+    a && blob ? { name: a.name, size: a.size, type: a.type, blob } : null;
+  return (
+    <li
+      className={`rounded-xl px-3 py-2 text-sm ${m.mine ? 'ml-8 bg-blue-600 text-white' : 'mr-8 bg-raised'}`}
+    >
+      <div className="flex items-start gap-2">
+        <p className="min-w-0 flex-1 break-words whitespace-pre-wrap">
+          <span className="font-semibold">{m.mine ? 'You' : m.peerName}:</span> {m.text}
+        </p>
+        {m.text ? (
+          <button
+            type="button"
+            className="-m-1 inline-flex size-8 shrink-0 items-center justify-center rounded-lg opacity-80 hover:opacity-100"
+            aria-label="Copy message"
+            title="Copy"
+            onClick={() => void copyText(m.text).then((ok) => setCopied(ok))}
+          >
+            {copied ? (
+              <Check aria-hidden className="size-4" />
+            ) : (
+              <Copy aria-hidden className="size-4" />
+            )}
+          </button>
+        ) : null}
+      </div>
+      {a ? (
+        <div className="mt-1 flex flex-wrap items-center gap-2">
+          {target ? (
+            <button
+              type="button"
+              aria-label={`Preview ${a.name}`}
+              title="Preview"
+              onClick={() => openPreview(target)}
+            >
+              <FileThumbnail target={target} size={{ width: 176, height: 128 }} />
+            </button>
+          ) : null}
+          <span className="num text-xs opacity-90">
+            {a.name} · {formatSize(a.size)}
+          </span>
+          {blob ? (
+            <button
+              type="button"
+              className="text-xs underline"
+              onClick={() => saveBlobAs(blob, a.name)}
+            >
+              Save a copy
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </li>
+  );
+}

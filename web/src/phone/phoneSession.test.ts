@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EXPIRED_TEXT, PhoneSession, type PhoneSessionDeps } from './phoneSession';
+
+type Handler = (init?: {
+  method?: string;
+  body?: string;
+}) => { status: number; body?: unknown } | 'network';
+
+function rig(routes: Record<string, Handler> = {}, over: Partial<PhoneSessionDeps> = {}) {
+  let connected = false;
+  let visible = true;
+  const visibleWaiters: (() => void)[] = [];
+  const calls: string[] = [];
+  const deps: PhoneSessionDeps = {
+    connectWithCode: async (offer) => (offer === 'BAD' ? undefined : `ANSWER(${offer})`),
+    hasConnectedPeer: () => connected,
+    fetch: async (url, init) => {
+      calls.push(`${init?.method ?? 'GET'} ${url}`);
+      const r = routes[url]?.(init) ?? { status: 404 };
+      if (r === 'network') throw new TypeError('Failed to fetch');
+      return {
+        ok: r.status >= 200 && r.status < 300,
+        status: r.status,
+        json: async () => r.body ?? {},
+      };
+    },
+    device: () => ({ deviceId: 'dev1', name: 'Pixel' }),
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    whenVisible: () => (visible ? Promise.resolve() : new Promise((r) => visibleWaiters.push(r))),
+    ...over,
+  };
+  const session = new PhoneSession(deps);
+  return {
+    session,
+    calls,
+    phase: () => session.getSnapshot().phase,
+    state: () => session.getSnapshot(),
+    connect(v: boolean) {
+      connected = v;
+      session.peersChanged();
+    },
+    setVisible(v: boolean) {
+      visible = v;
+      if (v) for (const w of visibleWaiters.splice(0)) w();
+    },
+  };
+}
+
+const okSession = (offer = 'OFFER') => ({
+  '/api/session/abc123': () => ({ status: 200, body: { offer } }),
+  '/api/session/abc123/answer': () => ({ status: 200, body: { ok: true } }),
+});
+
+describe('PhoneSession joining', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('joins from a session link, posts the answer and waits for the PC', async () => {
+    let posted: unknown;
+    const r = rig({
+      ...okSession(),
+      '/api/session/abc123/answer': (init) => {
+        posted = JSON.parse(init!.body!);
+        return { status: 200 };
+      },
+    });
+    await r.session.start({ s: 'abc123' });
+    expect(posted).toEqual({ answer: 'ANSWER(OFFER)' });
+    expect(r.phase()).toBe('waiting-pc');
+    r.connect(true);
+    expect(r.state()).toMatchObject({ phase: 'connected', everConnected: true });
+  });
+
+  it.each([
+    ['an expired session', { '/api/session/abc123': () => ({ status: 404 }) }, EXPIRED_TEXT],
+    [
+      'a failing PC',
+      { '/api/session/abc123': () => ({ status: 500 }) },
+      'Could not reach the PC (HTTP 500). Are you on the same WiFi?',
+    ],
+    [
+      'an offer that cannot be answered',
+      { ...okSession('BAD') },
+      'Could not process the connection code from the PC.',
+    ],
+    [
+      'a refused answer',
+      { ...okSession(), '/api/session/abc123/answer': () => ({ status: 410 }) },
+      'Could not send the answer to the PC (HTTP 410).',
+    ],
+    [
+      'a network failure without text',
+      { '/api/session/abc123': () => 'network' as const },
+      'Failed to fetch',
+    ],
+  ])('shows %s as an error', async (_, routes, text) => {
+    const r = rig(routes as Record<string, Handler>);
+    await r.session.start({ s: 'abc123' });
+    expect(r.state()).toMatchObject({ phase: 'error', error: text });
+  });
+
+  it('stays idle without parameters and keeps a manual answer without a session', async () => {
+    const r = rig();
+    await r.session.start({});
+    expect(r.phase()).toBe('idle');
+    await r.session.connectPasted('  PASTED \n');
+    expect(r.state()).toMatchObject({ phase: 'waiting-pc', manualAnswer: 'ANSWER(PASTED)' });
+    expect(r.calls).toEqual([]);
+  });
+
+  it('has no watchdog before the first connection', async () => {
+    const r = rig(okSession());
+    await r.session.start({ s: 'abc123' });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.phase()).toBe('waiting-pc');
+  });
+});
+
+describe('PhoneSession reconnecting', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function connectedRig(routes: Record<string, Handler>) {
+    const r = rig({ ...okSession(), ...routes });
+    await r.session.start({ s: 'abc123' });
+    r.connect(true);
+    return r;
+  }
+
+  it('rejoins by itself after the peer is dropped', async () => {
+    let rejoinBody: unknown;
+    let asked = 0;
+    const r = await connectedRig({
+      '/api/rejoin': (init) => {
+        rejoinBody = JSON.parse(init!.body!);
+        return { status: 200 };
+      },
+      '/api/rejoin/dev1': () =>
+        ++asked < 3 ? { status: 200, body: {} } : { status: 200, body: { id: 'fresh1' } },
+      '/api/session/fresh1': () => ({ status: 200, body: { offer: 'NEW' } }),
+      '/api/session/fresh1/answer': () => ({ status: 200 }),
+    });
+    r.connect(false);
+    expect(r.phase()).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(rejoinBody).toEqual({ deviceId: 'dev1', name: 'Pixel' });
+    expect(r.phase()).toBe('waiting-pc');
+    r.connect(true);
+    expect(r.state()).toMatchObject({
+      phase: 'connected',
+      reconnectAttempts: 0,
+      reconnectStatus: '',
+    });
+  });
+
+  it('waits for the page to be visible before asking', async () => {
+    const r = await connectedRig({ '/api/rejoin': () => ({ status: 200 }) });
+    r.setVisible(false);
+    r.connect(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.calls.filter((c) => c.includes('rejoin'))).toEqual([]);
+    r.setVisible(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.calls).toContain('POST /api/rejoin');
+  });
+
+  it('counts unanswered and unreachable attempts with their texts, and keeps trying', async () => {
+    let reachable = true;
+    const r = await connectedRig({
+      '/api/rejoin': () => (reachable ? { status: 200 } : 'network'),
+      '/api/rejoin/dev1': () => ({ status: 200, body: {} }),
+    });
+    r.connect(false);
+    await vi.advanceTimersByTimeAsync(20_500);
+    expect(r.state()).toMatchObject({
+      reconnectStatus: 'The PC has not answered yet. Pellamy must still be open on it.',
+      reconnectAttempts: 1,
+    });
+    reachable = false;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(r.state()).toMatchObject({
+      reconnectStatus: 'Cannot reach the PC. Check that this phone is on the same WiFi as the PC.',
+      reconnectAttempts: 2,
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.state().reconnectAttempts).toBeGreaterThan(2);
+    expect(r.phase()).toBe('reconnecting');
+  });
+
+  it('falls back to reconnecting when a rejoin reaches waiting-pc but never connects', async () => {
+    let offered = 0;
+    const r = await connectedRig({
+      '/api/rejoin': () => ({ status: 200 }),
+      '/api/rejoin/dev1': () => ({ status: 200, body: offered++ === 0 ? { id: 'fresh1' } : {} }),
+      '/api/session/fresh1': () => ({ status: 200, body: { offer: 'NEW' } }),
+      '/api/session/fresh1/answer': () => ({ status: 200 }),
+    });
+    r.connect(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.phase()).toBe('waiting-pc');
+    await vi.advanceTimersByTimeAsync(19_800);
+    expect(r.phase()).toBe('waiting-pc');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.phase()).toBe('reconnecting');
+  });
+
+  it('a failed join inside the loop counts as unreachable and the loop goes on', async () => {
+    const r = await connectedRig({
+      '/api/rejoin': () => ({ status: 200 }),
+      '/api/rejoin/dev1': () => ({ status: 200, body: { id: 'fresh1' } }),
+      '/api/session/fresh1': () => ({ status: 200, body: { offer: 'NEW' } }),
+      '/api/session/fresh1/answer': () => ({ status: 500 }),
+    });
+    r.connect(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.state()).toMatchObject({ phase: 'reconnecting', reconnectAttempts: 1 });
+    expect(r.state().reconnectStatus).toMatch(/^Cannot reach the PC/);
+  });
+});
