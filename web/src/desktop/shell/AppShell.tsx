@@ -13,6 +13,7 @@ import { EngineContext, useEngine } from '../../lib/useEngine';
 import { browserNotifications, startFileReceivedNotifier } from './fileReceivedNotifier';
 import { NotAvailableCard } from './NotAvailableCard';
 import { Sidebar } from './Sidebar';
+import { useShellControllers } from './shellControllers';
 import { peerCountText, runtimeText, speedPillText, transferCountText } from './statusText';
 import { TitleBar } from './TitleBar';
 import { tabById } from './tabs';
@@ -49,6 +50,7 @@ function ShellView({ engine }: { engine: PeerEngine }) {
     setTab('transfer');
   }, []);
   useShellLifecycle(bridge, receivePaths);
+  const lan = useShellControllers(engine, bridge, () => setTab('connections'));
   useEffect(
     () =>
       startFileReceivedNotifier({
@@ -105,6 +107,7 @@ function ShellView({ engine }: { engine: PeerEngine }) {
                   incomingPaths={incomingPaths}
                   clearIncomingPaths={() => setIncomingPaths([])}
                   selectTab={setTab}
+                  lan={lan}
                 />
               ) : (
                 <NotAvailableCard label={def.label} />

@@ -2,6 +2,7 @@ import type { HostBridge } from '../../../../common/bridge';
 import type { PeerEngine } from '../../engine/engine';
 import type { EngineSnapshot } from '../../engine/types';
 import type { TabId } from '../../lib/tabs';
+import type { LanConnections } from '../connections/LanConnections';
 
 /**
  * What the shell hands every screen. Screens take what they need; the engine, the stores and
@@ -17,4 +18,6 @@ export interface ScreenProps {
   incomingPaths: readonly string[];
   clearIncomingPaths(): void;
   selectTab(id: TabId): void;
+  /** Nearby PCs and connection requests, owned by the shell for its whole life. */
+  lan: LanConnections;
 }
