@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -102,6 +102,47 @@ describe('upload endpoint', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('content-type')).toBe('application/json');
     expect(await receiver.finish('t2', sha(data))).toMatchObject({ ok: true });
+  });
+
+  it('keeps what arrived before the sender dropped, so a new begin resumes after it', async () => {
+    const receiver = new Receiver(() => dir);
+    const data = bytes(5 * CHUNK + 99);
+    const receive = {
+      transferId: 'drop',
+      name: 'd.bin',
+      rel: 'd.bin',
+      folder: '',
+      size: data.length,
+      mtime: 0,
+      chunkSize: CHUNK,
+    };
+    receiver.begin(receive);
+    const token = uploads.registerUpload('drop', receiver, data.length);
+    await new Promise<void>((resolve) => {
+      const req = request(`${origin}/_upload/${token}`, {
+        method: 'PUT',
+        headers: { 'Content-Length': data.length },
+      });
+      req.on('error', () => resolve());
+      req.write(data.subarray(0, 3 * CHUNK + 500));
+      // Drop the connection mid-body once the server has written the whole chunks it got.
+      const part = join(dir, 'd.bin.pellamy-part');
+      const poll = setInterval(() => {
+        if (statSync(part).size >= 3 * CHUNK) {
+          clearInterval(poll);
+          req.destroy();
+        }
+      }, 5);
+    });
+    receiver.abort('drop');
+    expect(receiver.begin(receive)).toEqual({ ok: true, resumeFrom: 3 });
+    const again = uploads.registerUpload('drop', receiver, data.length);
+    const res = await fetch(`${origin}/_upload/${again}?from=3`, {
+      method: 'PUT',
+      body: data.subarray(3 * CHUNK),
+    });
+    expect(await res.json()).toEqual({ ok: true, received: 2 * CHUNK + 99 });
+    expect(await receiver.finish('drop', sha(data))).toMatchObject({ ok: true });
   });
 
   it('hands every piece on with the right bytes when reads straddle pieces', async () => {

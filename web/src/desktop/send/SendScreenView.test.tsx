@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileEntry, HostBridge } from '../../../../common/bridge';
+import { TargetChips } from '../../components/TargetChips';
 import {
   type HistoryPort,
   SendScreenView,
@@ -209,6 +210,29 @@ describe('sending', () => {
     );
     expect(view.host.querySelector('[data-part="keys"]')?.textContent).toBe('b');
     expect((view.byText('Send') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('offers "Select all"/"Select none" only with two participants, using the shared chips', async () => {
+    const two = [
+      { key: 'a', name: 'Laptop', kind: 'direct' as const },
+      { key: 'b', name: 'Phone', kind: 'direct' as const },
+    ];
+    const chips = (participants: typeof two) =>
+      props({
+        peers: [peer('a'), peer('b')],
+        participants,
+        renderTargets: (sel) => (
+          <TargetChips participants={participants} selection={sel} requestRelay={() => {}} />
+        ),
+      });
+    view = mount(<SendScreenView {...chips(two)} />);
+    await dropFiles(view, files(1));
+    await view.click(view.byText('Select none'));
+    expect(view.byText('Select all')).toBeDefined();
+    expect((view.byText('Send') as HTMLButtonElement).disabled).toBe(true);
+    view.rerender(<SendScreenView {...chips(two.slice(0, 1))} />);
+    expect(view.byText('Select all')).toBeUndefined();
+    expect(view.byText('Select none')).toBeUndefined();
   });
 
   it('shows "No connected device" instead of the targets when nobody is connected', () => {

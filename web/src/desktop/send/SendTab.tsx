@@ -9,8 +9,11 @@ import {
 import type { ScreenProps } from '../shell/screenProps';
 import { TargetChips } from './previewParts';
 import { type HistoryPort, SendScreenView, type SourceFactory } from './SendScreenView';
+import { useThrottled } from './useThrottled';
 
 const HISTORY_EVENT = 'pellamy-history';
+/** Progress redraws at most four times a second, however often the engine reports. */
+const PROGRESS_INTERVAL_MS = 250;
 
 /** The "File Transfer" tab: the Send screen wired to the shell's engine, stores and host. */
 export default function SendTab(props: ScreenProps) {
@@ -53,7 +56,8 @@ export default function SendTab(props: ScreenProps) {
 
   const all = snapshot.transfers;
   // Chat attachments belong to the chat screen, even if a snapshot ever lists them.
-  const transfers = useMemo(() => all.filter((t) => !t.chat), [all]);
+  const listed = useMemo(() => all.filter((t) => !t.chat), [all]);
+  const transfers = useThrottled(listed, PROGRESS_INTERVAL_MS);
   const { participants, relayInfo } = snapshot;
 
   return (

@@ -10,10 +10,10 @@ import { HISTORY_EVENT } from '../../engine/settings/deviceStore';
 import { loadAppearance } from '../../lib/appearance';
 import { isTabId, type TabId } from '../../lib/tabs';
 import { EngineContext, useEngine } from '../../lib/useEngine';
+import { useLanControllers } from '../connections/useLanControllers';
 import { browserNotifications, startFileReceivedNotifier } from './fileReceivedNotifier';
 import { NotAvailableCard } from './NotAvailableCard';
 import { Sidebar } from './Sidebar';
-import { useShellControllers } from './shellControllers';
 import { peerCountText, runtimeText, speedPillText, transferCountText } from './statusText';
 import { TitleBar } from './TitleBar';
 import { tabById } from './tabs';
@@ -50,7 +50,7 @@ function ShellView({ engine }: { engine: PeerEngine }) {
     setTab('transfer');
   }, []);
   useShellLifecycle(bridge, receivePaths);
-  const lan = useShellControllers(engine, bridge, () => setTab('connections'));
+  const lan = useLanControllers(engine, bridge, () => setTab('connections'));
   useEffect(
     () =>
       startFileReceivedNotifier({

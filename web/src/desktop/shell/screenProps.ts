@@ -18,6 +18,6 @@ export interface ScreenProps {
   incomingPaths: readonly string[];
   clearIncomingPaths(): void;
   selectTab(id: TabId): void;
-  /** Nearby PCs and connection requests, owned by the shell for its whole life. */
-  lan: LanConnections;
+  /** Nearby PCs, connection requests and the typed-address probe; made once by the shell. */
+  lan?: LanConnections | null;
 }

@@ -34,7 +34,13 @@ const onlinePeers = (s: EngineSnapshot) =>
 
 // The one list of tabs, in sidebar order. A screen slots in by filling its `screen` line.
 export const TABS: readonly TabDef[] = [
-  { id: 'connections', label: 'Connections', icon: Network, badge: connectedPeers },
+  {
+    id: 'connections',
+    label: 'Connections',
+    icon: Network,
+    badge: connectedPeers,
+    screen: lazy(() => import('../connections/ConnectionsTab')),
+  },
   {
     id: 'mobile',
     label: 'Mobile Connect',
