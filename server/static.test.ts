@@ -43,6 +43,7 @@ describe('entry page fallback and not-found rule', () => {
     ['/assets/sub/'],
     ['/.well-known'],
     ['/mobile?s=abc#x'],
+    ['/index.html/deeper'],
   ])('GET %s serves the entry page with no-store', async (path) => {
     const r = await raw(server.port, path);
     expect(r.status).toBe(200);
@@ -51,7 +52,7 @@ describe('entry page fallback and not-found rule', () => {
     expect(r.headers['cache-control']).toBe('no-store');
   });
 
-  it.each([['/assets/missing.js'], ['/nothing.css'], ['/assets/sub/x.map']])(
+  it.each([['/assets/missing.js'], ['/nothing.css'], ['/assets/sub/x.map'], ['/index.html/x.js']])(
     'GET %s answers 404 "Not found", not the entry page',
     async (path) => {
       const r = await raw(server.port, path);
