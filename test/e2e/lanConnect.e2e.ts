@@ -101,9 +101,59 @@ describeLan('PC-to-PC connections in the window', () => {
     );
   });
 
+  it('brings a request to the front on the other PC, which declines it', async () => {
+    const [nodeA, nodeB] = lan.nodes;
+    // B's user is on another screen when the request comes in.
+    await b.evaluate(
+      `[...document.querySelectorAll('nav button, aside button')].find((x) => x.textContent.includes('Settings'))?.click(); true`,
+    );
+    await b.waitFor(
+      `!document.body.textContent.includes('This PC on the network')`,
+      'B off Connections',
+    );
+    const posted = await a.evaluate<{ ok: boolean; json: { id: string } }>(
+      `window.pellamyHost.invoke('lanRequest', { host: ${JSON.stringify(nodeB!.ip)}, port: ${hosts[1]!.port}, path: '/api/inbox', method: 'POST', body: { offer: 'T0ZGRVI=', name: 'Desk of A', deviceId: 'dev-a' } })`,
+    );
+    expect(posted.ok).toBe(true);
+    await b.waitFor(
+      `document.body.textContent.includes('Connection requests') && document.body.textContent.includes('Desk of A') && document.body.textContent.includes(${JSON.stringify(nodeA!.ip)})`,
+      'the request on B',
+    );
+    await b.screenshot(join(SHOTS, 'connections-request.png'));
+    expect(
+      await b.evaluate<boolean>(
+        `(() => { const x = document.querySelector('[aria-label="Decline Desk of A"]'); x?.click(); return !!x; })()`,
+      ),
+    ).toBe(true);
+    await b.waitFor(
+      `!document.body.textContent.includes('Connection requests')`,
+      'the request gone on B',
+    );
+    const answer = await a.evaluate<{ ok: boolean; json: { status: string } }>(
+      `window.pellamyHost.invoke('lanRequest', { host: ${JSON.stringify(nodeB!.ip)}, port: ${hosts[1]!.port}, path: '/api/inbox/${posted.json.id}/answer', method: 'GET' })`,
+    );
+    expect(answer).toMatchObject({ ok: true, json: { status: 'declined' } });
+  });
+
   it('looks right in light mode too', async () => {
     await open(a, 'light');
     await a.waitFor(`document.querySelector('[data-nearby]')`, 'the nearby list', 10_000);
     await a.screenshot(join(SHOTS, 'connections-light.png'));
+  });
+
+  it('a PC that quits says goodbye and leaves the other’s list at once', async () => {
+    const nodeB = lan.nodes[1]!;
+    await a.waitFor(`${nearbyText}.includes(${JSON.stringify(nodeB.ip)})`, 'B listed', 10_000);
+    await a.type('IP address of the other PC', nodeB.ip);
+    await a.clickButton('Find');
+    await a.waitFor(`${nearbyText}.includes(${JSON.stringify(`PC at ${nodeB.ip}`)})`, 'B typed');
+    await hosts[1]!.stop();
+    // Typed entries stay; the discovered one goes with the goodbye.
+    await a.waitFor(
+      `![...document.querySelectorAll('[data-nearby]')].some((r) => !r.dataset.nearby.startsWith('ip-') && r.textContent.includes(${JSON.stringify(nodeB.ip)}))`,
+      'B gone from A’s list',
+      5000,
+    );
+    expect(await a.evaluate<string>(nearbyText)).toContain(`PC at ${nodeB.ip}`);
   });
 });
