@@ -121,6 +121,11 @@ export interface BridgeRequests {
   getRelayCredentials(): Result<{ iceServers: RelayIceServer[]; ttl: number }>;
   // Other PCs
   lanRequest(args: LanRequestArgs): LanRequestResult;
+  /**
+   * The PCs discovery currently reports, as `peerDiscovered` sent them: a page that loads or
+   * reloads after they were announced would otherwise never hear of them.
+   */
+  getNearbyPcs(): NearbyPc[];
 }
 
 /** One-way operations: the web app gets nothing back, not even a failure. */
