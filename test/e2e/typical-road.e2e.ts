@@ -136,10 +136,16 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
       })
       .then(() => saveScreenshot(phone.page, 'phone-joining-dark'))
       .catch(() => undefined);
+    // The reach line can give way to "Connected!" within one poll, so watch for it from now on.
+    await pc.evaluate(`window.__sawReach = false;
+      new MutationObserver(() => {
+        if (document.body.innerText.includes('✅ Phone reached this PC')) window.__sawReach = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      true`);
     await phone.page.goto(phoneLink);
     await connecting;
-    await pc.waitForText('✅ Phone reached this PC', 20_000);
     await pc.waitForText('Connected!', 30_000);
+    expect(await pc.evaluate('window.__sawReach')).toBe(true);
     await waitForText(phone.page, 'Connected!', 30_000);
     await pc.waitFor(
       `document.querySelector('[data-testid="check-code"]')`,
