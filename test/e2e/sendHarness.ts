@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
@@ -123,4 +123,48 @@ export function fakeZenity(dir: string): { bin: string; answer(paths: string[]):
   );
   chmodSync(join(bin, 'zenity'), 0o755);
   return { bin, answer: (paths) => writeFileSync(answerFile, paths.join('\n')) };
+}
+
+function ipTool(): string {
+  for (const candidate of ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  return 'ip';
+}
+
+/** A recent Android phone's Chrome, so the web app shows the phone page. */
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+
+/**
+ * A phone on the test LAN: headless Chromium started inside the device's namespace through
+ * `ip netns exec`, so its traffic leaves from the phone's address; driven over the pipe.
+ */
+export async function launchPhoneIn(ns: string, profile: string) {
+  const { default: puppeteer } = await import('puppeteer-core');
+  const args = [
+    'netns',
+    'exec',
+    ns,
+    process.env.PELLAMY_BROWSER || '/usr/bin/chromium',
+    '--headless=new',
+    `--user-data-dir=${profile}`,
+    `--user-agent=${ANDROID_UA}`,
+    '--window-size=390,844',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=BackForwardCache,WebRtcHideLocalIpsWithMdns',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await puppeteer.launch({
+    executablePath: ipTool(),
+    ignoreDefaultArgs: true,
+    args,
+    pipe: true,
+    defaultViewport: { width: 390, height: 844, isMobile: true, hasTouch: true },
+  });
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  return { browser, page };
 }
