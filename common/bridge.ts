@@ -112,6 +112,11 @@ export interface BridgeRequests {
   unsealSecret(sealed: string): Result<{ clear: string }>;
   // Other PCs
   lanRequest(args: LanRequestArgs): LanRequestResult;
+  /**
+   * The PCs discovery currently reports, as `peerDiscovered` sent them: a page that loads or
+   * reloads after they were announced would otherwise never hear of them.
+   */
+  getNearbyPcs(): NearbyPc[];
 }
 
 /** One-way operations: the web app gets nothing back, not even a failure. */

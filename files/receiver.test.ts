@@ -13,7 +13,13 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { META_EXT, PART_EXT, type ReceiveDescription, Receiver } from './receiver';
+import {
+  META_EXT,
+  PART_EXT,
+  type ReceiveDescription,
+  Receiver,
+  STALE_RECEIVE_MS,
+} from './receiver';
 
 const CHUNK = 65536;
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -314,6 +320,42 @@ describe('Receiver: the same file received twice at once', () => {
     receiver.chunk('t2', 0, bytes(CHUNK, 7));
     expect(await finishing).toMatchObject({ ok: true, path: join(base, 'photo.jpg') });
     expect(readFileSync(join(base, 'photo.jpg')).equals(data)).toBe(true);
+  });
+
+  it('resumes a numbered partial file once its receive was aborted', () => {
+    receiver.begin(desc({ transferId: 'a' }));
+    receiver.begin(desc({ transferId: 'b' }));
+    receiver.chunk('b', 0, bytes(CHUNK));
+    receiver.chunk('b', 1, bytes(CHUNK));
+    receiver.abort('b');
+    expect(existsSync(join(base, `photo.jpg.2${PART_EXT}`))).toBe(true);
+    // a still holds the plain partial file, which has nothing to resume from.
+    receiver.abort('a');
+    expect(receiver.begin(desc({ transferId: 'c' }))).toEqual({ ok: true, resumeFrom: 2 });
+  });
+
+  it.each<[string, number, number]>([
+    ['takes over a receive of the same file idle for 30 s', STALE_RECEIVE_MS, 1],
+    ['leaves a receive alone that wrote 29 s ago', STALE_RECEIVE_MS - 1000, 0],
+  ])('%s', async (_, idle, expected) => {
+    let now = 0;
+    const r = new Receiver(
+      () => base,
+      () => now,
+    );
+    const data = bytes(200000);
+    r.begin(desc({ transferId: 'old' }));
+    r.chunk('old', 0, data.subarray(0, CHUNK));
+    now += idle;
+    expect(r.begin(desc({ transferId: 'new' }))).toEqual({ ok: true, resumeFrom: expected });
+    if (expected === 0) return;
+    // The page that owned the old receive is gone; anything still arriving for it is ignored.
+    r.chunk('old', 1, bytes(CHUNK, 5));
+    expect(await r.finish('old', '')).toEqual({ ok: false, reason: 'Unknown transfer' });
+    for (let i = 1; i * CHUNK < data.length; i++) {
+      r.chunk('new', i, data.subarray(i * CHUNK, (i + 1) * CHUNK));
+    }
+    expect(await r.finish('new', sha(data))).toMatchObject({ ok: true });
   });
 
   it('lets a second begin of the same transfer replace the first', async () => {

@@ -40,6 +40,9 @@ interface OpenReceive {
   fd: number;
   /** Where the file is meant to go; a free name next to it is picked at the end. */
   finalPath: string;
+  fingerprint: string;
+  /** Time of the begin or of the last chunk written. */
+  lastActive: number;
   /** finalPath, or finalPath plus a number when another receive already writes there. */
   stem: string;
   partPath: string;
@@ -47,6 +50,9 @@ interface OpenReceive {
   chunkSize: number;
   size: number;
 }
+
+/** An open receive of the same file idle this long counts as left behind (see `pickStem`). */
+export const STALE_RECEIVE_MS = 30_000;
 
 // Offsets are index × chunk size; JavaScript numbers stay exact up to 2^53, so both factors are
 // capped well below anything a real file or a real chunk needs.
@@ -62,7 +68,7 @@ const MAX_CHUNK_SIZE = 64 * 1024 * 1024;
  * Two receives that would write the same partial file at once (the same file sent twice, or two
  * different files with the same name) never share it: the later one gets its own numbered
  * partial file ("photo.jpg.2.pellamy-part") while the earlier one is open or being verified, and
- * both end under free names of their own.
+ * both end under free names of their own. Numbered partial files resume like the plain one.
  */
 export class Receiver {
   private readonly sessions = new Map<string, OpenReceive>();
@@ -70,7 +76,10 @@ export class Receiver {
   private readonly finishing = new Set<string>();
 
   /** `baseFolder` is asked anew at every `begin`, so a newly chosen folder applies at once. */
-  constructor(private readonly baseFolder: () => string) {}
+  constructor(
+    private readonly baseFolder: () => string,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /**
    * Opens a receive and answers how many whole chunks are already valid on disk (0 for a fresh
@@ -98,10 +107,9 @@ export class Receiver {
     let fd: number | undefined;
     try {
       mkdirSync(dirname(finalPath), { recursive: true });
-      const stem = this.freeStem(finalPath);
+      const { stem, resumeFrom } = this.pickStem(finalPath, fingerprint, size, chunkSize);
       const partPath = stem + PART_EXT;
       const metaPath = stem + META_EXT;
-      const resumeFrom = resumePoint(partPath, metaPath, fingerprint, size, chunkSize);
       if (resumeFrom > 0) {
         fd = openSync(partPath, 'r+');
         // Only whole chunks count: a torn last chunk from a crash is cut off and sent again.
@@ -113,6 +121,8 @@ export class Receiver {
       this.sessions.set(transferId, {
         fd,
         finalPath,
+        fingerprint,
+        lastActive: this.now(),
         stem,
         partPath,
         metaPath,
@@ -142,6 +152,7 @@ export class Receiver {
     // Without this a peer could grow the partial file without bound before finish ever looks.
     if (offset + data.byteLength > s.size) return fail('Chunk outside the file');
     try {
+      s.lastActive = this.now();
       let done = 0;
       while (done < data.byteLength) {
         done += writeSync(s.fd, data, done, data.byteLength - done, offset + done);
@@ -228,15 +239,51 @@ export class Receiver {
     closeQuietly(s.fd);
   }
 
-  /** The planned path itself unless an open or finishing receive already writes there. */
-  private freeStem(finalPath: string): string {
+  /**
+   * Chooses the partial file for a new receive: the planned path itself ("{final path}") or a
+   * numbered one ("{final path}.{n}"), never one that an open or finishing receive writes. Of
+   * the free ones, the first that holds a resumable partial file of this fingerprint wins,
+   * else the first free one, starting from zero.
+   */
+  private pickStem(
+    finalPath: string,
+    fingerprint: string,
+    size: number,
+    chunkSize: number,
+  ): { stem: string; resumeFrom: number } {
+    const now = this.now();
     const busy = new Set(this.finishing);
-    for (const s of this.sessions.values()) busy.add(s.stem);
-    if (!busy.has(finalPath)) return finalPath;
-    for (let n = 2; ; n++) {
-      const stem = `${finalPath}.${n}`;
-      if (!busy.has(stem)) return stem;
+    for (const [id, s] of this.sessions) {
+      // A receive of the same file that has written nothing for a while was left behind by a
+      // page that went away without aborting (a reload, a crash); the new one takes over its
+      // partial file so that sending again resumes, and the old one's later writes are ignored.
+      if (s.finalPath === finalPath && s.fingerprint === fingerprint) {
+        if (now - s.lastActive >= STALE_RECEIVE_MS) {
+          this.drop(id);
+          continue;
+        }
+      }
+      busy.add(s.stem);
     }
+    let firstFree: string | undefined;
+    for (let n = 1; ; n++) {
+      const stem = n === 1 ? finalPath : `${finalPath}.${n}`;
+      if (busy.has(stem)) continue;
+      const onDisk = existsSync(stem + PART_EXT) || existsSync(stem + META_EXT);
+      firstFree ??= stem;
+      if (!onDisk && n > 1) break;
+      if (onDisk) {
+        const resumeFrom = resumePoint(
+          stem + PART_EXT,
+          stem + META_EXT,
+          fingerprint,
+          size,
+          chunkSize,
+        );
+        if (resumeFrom > 0) return { stem, resumeFrom };
+      }
+    }
+    return { stem: firstFree, resumeFrom: 0 };
   }
 }
 

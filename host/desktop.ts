@@ -58,7 +58,11 @@ export function createDesktop(o: DesktopOptions = {}) {
   const cwd = o.cwd ?? process.cwd();
   const log = o.log ?? ((l: string) => console.log(l));
   const logError = o.logError ?? ((l: string) => console.error(l));
-  const headless = env.PELLAMY_HEADLESS === '1';
+  // A Linux machine without a display (a server, a test namespace) still gets the whole host,
+  // with the window page running headless.
+  const noDisplay = nodePlatform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const headless = env.PELLAMY_HEADLESS === '1' || noDisplay;
+  if (noDisplay && env.PELLAMY_HEADLESS !== '1') log('No display found; the window runs headless');
 
   const registry = new BridgeRegistry(logError);
   const secret = randomBytes(24).toString('hex');
@@ -92,6 +96,13 @@ export function createDesktop(o: DesktopOptions = {}) {
   };
 
   async function openWindow(ctx: HostContext): Promise<void> {
+    if (env.PELLAMY_TEST_CONTROL) {
+      stopTestControl = await startTestControl(env.PELLAMY_TEST_CONTROL, () => window, {
+        pendingPaths: () => [...pending],
+        trayAlive: () => tray?.alive ?? false,
+        registry,
+      });
+    }
     const browserPath = findBrowser({ platform: nodePlatform, env });
     if (!browserPath) {
       await showErrorBox(
@@ -136,12 +147,6 @@ export function createDesktop(o: DesktopOptions = {}) {
       // The app's own window is gone: nothing is left to show, so the host ends.
       quit(0);
     });
-    if (env.PELLAMY_TEST_CONTROL) {
-      stopTestControl = await startTestControl(env.PELLAMY_TEST_CONTROL, () => window, {
-        pendingPaths: () => [...pending],
-        trayAlive: () => tray?.alive ?? false,
-      });
-    }
   }
 
   const steps: StartSteps = {

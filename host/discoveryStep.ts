@@ -1,6 +1,11 @@
 import type { NearbyPc } from '../common/bridge';
-import { type DiscoveryOptions, initBonjour } from '../lan/discovery';
+import { type DiscoveryHandle, type DiscoveryOptions, initBonjour } from '../lan/discovery';
 import type { HostContext } from './start';
+
+/** Where the running discovery is kept, so operations registered earlier can read it. */
+export interface DiscoveryHolder {
+  handle: DiscoveryHandle | null;
+}
 
 /**
  * The start step that announces this host and browses for other PCs, once the server holds
@@ -9,14 +14,22 @@ import type { HostContext } from './start';
  */
 export function startDiscoveryStep(
   emit: (event: 'peerDiscovered' | 'peerLost', pc: NearbyPc) => void,
+  holder: DiscoveryHolder = { handle: null },
   extra: Partial<DiscoveryOptions> = {},
 ): (ctx: HostContext) => Promise<void> {
   return async (ctx) => {
-    ctx.discovery = await initBonjour({
+    const handle = await initBonjour({
       instanceId: ctx.instanceId,
       port: ctx.serverPort,
       emit,
       ...extra,
     });
+    holder.handle = handle;
+    ctx.discovery = handle && {
+      stop: async () => {
+        holder.handle = null;
+        await handle.stop();
+      },
+    };
   };
 }

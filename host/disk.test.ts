@@ -84,6 +84,11 @@ describe('DiskLayer', () => {
       });
       expect(first.status).toBe(400);
       await disk[end]('t1', '');
+      // Either way the receive is closed now: a finish after it has nothing to finish.
+      expect(await disk.finishDiskReceive('t1', '')).toEqual({
+        ok: false,
+        reason: 'Unknown transfer',
+      });
       const after = await fetch(`${origin}/_upload/${token}?from=0`, {
         method: 'PUT',
         body: 'hello',

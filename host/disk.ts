@@ -74,7 +74,11 @@ export class DiskLayer {
   async finishDiskReceive(transferId: unknown, sha256: unknown): Promise<FinishDiskReceiveResult> {
     const id = typeof transferId === 'string' ? transferId : '';
     this.uploads.revokeUploads(id);
-    return this.receiver.finish(id, typeof sha256 === 'string' ? sha256 : '');
+    try {
+      return await this.receiver.finish(id, typeof sha256 === 'string' ? sha256 : '');
+    } catch (err) {
+      return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+    }
   }
 
   /** `abortDiskReceive`: keeps the partial file for a resume; the upload tokens die. */

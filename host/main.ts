@@ -1,6 +1,6 @@
 import { PreviewRegistry } from '../server/preview';
 import { createDesktop } from './desktop';
-import { startDiscoveryStep } from './discoveryStep';
+import { type DiscoveryHolder, startDiscoveryStep } from './discoveryStep';
 import { registerLanOperations } from './operations/lan';
 import { registerPreviewOperations } from './operations/preview';
 import { startHost } from './start';
@@ -11,9 +11,10 @@ import { startHost } from './start';
 const previews = new PreviewRegistry();
 const desktop = createDesktop();
 registerPreviewOperations(desktop.registry, previews);
-registerLanOperations(desktop.registry);
+const discovery: DiscoveryHolder = { handle: null };
+registerLanOperations(desktop.registry, { nearby: () => discovery.handle?.nearby() ?? [] });
 const result = await startHost({
-  steps: { ...desktop.steps, startDiscovery: startDiscoveryStep(desktop.emit) },
+  steps: { ...desktop.steps, startDiscovery: startDiscoveryStep(desktop.emit, discovery) },
   handlers: () => ({ ...desktop.handlers(), preview: previews.handlePreview }),
   showErrorBox: desktop.showErrorBox,
 });

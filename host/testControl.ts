@@ -1,5 +1,6 @@
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
+import type { BridgeRegistry, CallOutcome } from './bridge/registry';
 import type { AppWindow } from './window/appWindow';
 
 /**
@@ -12,8 +13,16 @@ import type { AppWindow } from './window/appWindow';
 export async function startTestControl(
   path: string,
   window: () => AppWindow | null,
-  extra: { pendingPaths(): string[]; trayAlive(): boolean },
+  extra: { pendingPaths(): string[]; trayAlive(): boolean; registry: BridgeRegistry },
 ): Promise<() => Promise<void>> {
+  const calls: Array<{ name: string; outcome: CallOutcome }> = [];
+  extra.registry.observer = (name, _args, outcome) => {
+    // Bytes are no use to a test reading JSON; their length is.
+    const value =
+      outcome.ok && outcome.value instanceof Uint8Array ? outcome.value.byteLength : null;
+    calls.push({ name, outcome: value === null ? outcome : { ok: true, value } });
+    if (calls.length > 500) calls.shift();
+  };
   rmSync(path, { force: true });
   const server = createServer((socket: Socket) => {
     let text = '';
@@ -48,6 +57,7 @@ export async function startTestControl(
             frames: w ? w.page.frames().map((f) => f.url()) : [],
             pendingPaths: extra.pendingPaths(),
             tray: extra.trayAlive(),
+            calls,
           },
         };
       }

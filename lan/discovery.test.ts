@@ -103,6 +103,7 @@ describe('initBonjour', () => {
         { id: '99', name: 'laptop', port: 8766, addresses: ['10.0.0.5', '10.0.0.7'] },
       ],
     ]);
+    expect((await started)!.nearby()).toEqual([events[0]![1]]);
   });
 
   it.each([
@@ -127,6 +128,7 @@ describe('initBonjour', () => {
       'peerDiscovered 99 10.0.0.5',
       'peerLost 99 10.0.0.5',
     ]);
+    expect((await started)!.nearby()).toEqual([]);
   });
 
   it('logs once and runs on when the announcement or a socket fails', async () => {

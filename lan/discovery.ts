@@ -54,6 +54,8 @@ export interface DiscoveryHandle {
   stop(): Promise<void>;
   /** The instance name currently announced (it may have been renamed after a conflict). */
   instanceName(): string;
+  /** The PCs reported up and not yet lost, in the order they were first reported. */
+  nearby(): NearbyPc[];
 }
 
 export const systemClock: BrowserClock = {
@@ -147,6 +149,7 @@ export async function initBonjour(options: DiscoveryOptions): Promise<DiscoveryH
   let browser: DnsSdBrowser | null = null;
   let stopRefresh: (() => void) | null = null;
   let reportedSocketError = false;
+  const current = new Map<string, NearbyPc>();
 
   const unavailable = (err: unknown) => {
     log(`mDNS discovery unavailable: ${err instanceof Error ? err.message : String(err)}`);
@@ -194,9 +197,12 @@ export async function initBonjour(options: DiscoveryOptions): Promise<DiscoveryH
       clock,
       onUp: (service) => {
         if (isSelf(service, ownName, options.instanceId)) return;
-        emit('peerDiscovered', nearbyPcOf(service, nics()));
+        const pc = nearbyPcOf(service, nics());
+        current.set(service.instance, pc);
+        emit('peerDiscovered', pc);
       },
       onDown: (service) => {
+        current.delete(service.instance);
         emit('peerLost', nearbyPcOf(service, nics()));
       },
     });
@@ -216,5 +222,5 @@ export async function initBonjour(options: DiscoveryOptions): Promise<DiscoveryH
     await stop();
     return null;
   }
-  return { stop, instanceName: () => ownName };
+  return { stop, instanceName: () => ownName, nearby: () => [...current.values()] };
 }

@@ -116,7 +116,9 @@ async function dispatch(
 ): Promise<void> {
   try {
     for (const handler of chain) {
-      if (await handler(req, res)) return;
+      const claimed = handler(req, res);
+      // Most handlers decline synchronously; awaiting each would add a hop per handler.
+      if (claimed === true || (claimed !== false && (await claimed))) return;
     }
   } catch (err) {
     // A fault in one handler answers that one request and never takes the host down.

@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -75,11 +76,17 @@ function sendText(res: ServerResponse, status: number, text: string, head: boole
   res.end(head ? undefined : body);
 }
 
-async function fileSize(path: string): Promise<number | null> {
+/**
+ * The file's size, or null when it is missing or no regular file. Synchronous on purpose: a
+ * stat of a local file takes microseconds, and the trip through the thread pool that the
+ * async form makes cost a third of the throughput of serving the cached main script.
+ */
+function fileSize(path: string): number | null {
   try {
-    const st = await stat(path);
-    return st.isFile() ? st.size : null;
+    const st = statSync(path, { throwIfNoEntry: false });
+    return st?.isFile() ? st.size : null;
   } catch {
+    // ENOTDIR ("/index.html/x"), EACCES, a name too long: nothing servable there.
     return null;
   }
 }
@@ -128,14 +135,14 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
     }
 
     let path = target;
-    let size = await fileSize(target);
+    let size = fileSize(target);
     if (size === null) {
       if (hasExtension(decoded)) {
         sendText(res, 404, 'Not found', head);
         return true;
       }
       path = indexPath;
-      size = await fileSize(indexPath);
+      size = fileSize(indexPath);
       if (size === null) {
         sendText(res, 404, BUILD_HINT, head);
         return true;

@@ -26,6 +26,9 @@ export class BridgeRegistry {
   private readonly requests = new Map<string, RequestHandler<RequestName>>();
   private readonly oneWay = new Map<string, OneWayHandler>();
 
+  /** Sees every request and its outcome; the test control socket records them. */
+  observer: ((name: string, args: unknown[], outcome: CallOutcome) => void) | null = null;
+
   constructor(private readonly log: (line: string) => void = (l) => console.error(l)) {}
 
   handle<N extends RequestName>(name: N, handler: RequestHandler<N>): void {
@@ -62,12 +65,15 @@ export class BridgeRegistry {
   async call(name: string, args: unknown[]): Promise<CallOutcome> {
     const handler = this.requests.get(name);
     if (!handler) return { ok: false, error: `Unknown operation: ${name}` };
+    let outcome: CallOutcome;
     try {
       const value = await handler(...args);
-      return { ok: true, value: value === undefined ? null : value };
+      outcome = { ok: true, value: value === undefined ? null : value };
     } catch (err) {
-      return { ok: false, error: errorText(err) };
+      outcome = { ok: false, error: errorText(err) };
     }
+    this.observer?.(name, args, outcome);
+    return outcome;
   }
 
   /** Runs a one-way operation; its failure is only logged, as the page expects nothing back. */

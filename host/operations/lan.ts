@@ -1,4 +1,4 @@
-import type { LanRequestArgs, RequestName, RequestResult } from '../../common/bridge';
+import type { LanRequestArgs, NearbyPc, RequestName, RequestResult } from '../../common/bridge';
 import { listLocalAddresses } from '../../lan/addresses';
 import { type LanRequestDeps, lanRequest } from '../../lan/lanRequest';
 
@@ -12,11 +12,15 @@ export interface OperationSink {
 
 /**
  * Registers the operations about other PCs: `listLocalAddresses` (this PC's addresses, real
- * LAN ones first) and `lanRequest` (the relay to another PC's inbox and info routes). The
+ * LAN ones first), `getNearbyPcs` (what discovery reports now) and `lanRequest` (the relay to another PC's inbox and info routes). The
  * relay parses its own arguments, so whatever the page sends cannot widen what it reaches.
  */
-export function registerLanOperations(sink: OperationSink, deps: LanRequestDeps = {}): void {
+export function registerLanOperations(
+  sink: OperationSink,
+  deps: LanRequestDeps & { nearby?: () => NearbyPc[] } = {},
+): void {
   sink.handle('listLocalAddresses', () => listLocalAddresses());
+  sink.handle('getNearbyPcs', () => deps.nearby?.() ?? []);
   sink.handle('lanRequest', (args) => {
     const given = (args !== null && typeof args === 'object' ? args : {}) as LanRequestArgs;
     return lanRequest(given, deps);

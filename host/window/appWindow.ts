@@ -96,7 +96,9 @@ export class AppWindow {
       '--disable-features=BackForwardCache,WebRtcHideLocalIpsWithMdns',
       '--class=Pellamy',
     ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    // Chromium refuses to start as root without this; the warning bar it then shows about the
+    // switch would sit on top of the app, so --test-type hides it (root runs are test machines).
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     if (o.devtools) args.push('--auto-open-devtools-for-tabs');
     const browser = await puppeteer.launch({
       executablePath: o.browserPath,
@@ -179,6 +181,11 @@ export class AppWindow {
     });
     session.on('Page.loadEventFired', () => {
       if (this.navigatedToApp) this.loaded = true;
+    });
+    // A navigation that the policy cancels starts loading but never fires a load event; the
+    // page it left is still there and still loaded.
+    session.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
+      if (e.frameId === mainFrameId && this.navigatedToApp) this.loaded = true;
     });
     session.on('Inspector.targetCrashed', () => o.log('The window page crashed'));
 

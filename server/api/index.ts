@@ -72,12 +72,16 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
   const stores = options.stores ?? new PairingStores(options.now);
   const lanIps = options.lanIps ?? (() => getLanIPs());
 
-  return async (req, res) => {
+  // Declines synchronously: every static request passes through here first.
+  return (req, res) => {
     const url = req.url ?? '/';
+    if (!url.startsWith('/api/')) return false;
     const cut = url.search(/[?#]/);
     const path = cut === -1 ? url : url.slice(0, cut);
-    if (!path.startsWith('/api/')) return false;
+    return serve(path, req, res);
+  };
 
+  async function serve(path: string, req: Req, res: Res): Promise<boolean> {
     stores.sweep();
     const seg = path
       .split('/')
@@ -86,7 +90,7 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
     const method = req.method ?? 'GET';
     await route(seg, method, req, res);
     return true;
-  };
+  }
 
   async function route(seg: string[], method: string, req: Req, res: Res): Promise<void> {
     const [area, id, action, ...rest] = seg;

@@ -83,6 +83,34 @@ describe('nearby list', () => {
     ]);
   });
 
+  it('takes the PCs the host already knows at start, keeping ones that came by event', async () => {
+    const clock = new FakePageClock();
+    const known = [
+      pc({ id: 'early', name: 'Early' }),
+      pc({ id: 'b1', name: 'B', addresses: ['10.0.0.8'] }),
+    ];
+    const { bridge, emit } = fakeBridge(
+      () => relayError('x'),
+      clock,
+      () => known,
+    );
+    const lan = new LanConnections({
+      bridge,
+      fetch: () => jsonReply(200, { requests: [] }),
+      engine: { generateConnectionCode: vi.fn(), connectWithCode: vi.fn(), applyAnswer: vi.fn() },
+      deviceName: () => 'Desk',
+      deviceId: () => 'd',
+      clock,
+    });
+    lan.start();
+    emit('peerDiscovered', pc({ id: 'b1', name: 'B', addresses: ['10.0.0.9'] }));
+    await settle();
+    expect(lan.getSnapshot().discovered.map((e) => `${e.id} ${e.addresses}`)).toEqual([
+      'b1 10.0.0.9',
+      'early 10.0.0.5',
+    ]);
+  });
+
   it('stops listening and polling at stop', () => {
     const { lan, emit, clock } = setup(() => undefined);
     lan.start();

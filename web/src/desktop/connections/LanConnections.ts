@@ -118,7 +118,21 @@ export class LanConnections {
     if (bridge && this.snapshot.isDesktop) {
       this.disposers.push(bridge.on('peerDiscovered', (pc) => this.onDiscovered(pc)));
       this.disposers.push(bridge.on('peerLost', (pc) => this.onLost(pc)));
+      // PCs announced before this page loaded (or before a reload) sent no event it heard.
+      if (bridge.has('getNearbyPcs')) {
+        bridge.invoke('getNearbyPcs').then(
+          (list) => {
+            if (this.disposers.length > 0 && Array.isArray(list)) {
+              const known = new Set(this.snapshot.discovered.map((e) => e.id));
+              for (const pc of list) if (!known.has(pc.id)) this.onDiscovered(pc);
+            }
+          },
+          () => {},
+        );
+      }
     }
+    // The inbox is a loopback-only route: only the desktop window can list it.
+    if (!bridge) return;
     void this.pollInbox();
     this.disposers.push(clock.setInterval(() => void this.pollInbox(), INBOX_POLL_MS));
   }

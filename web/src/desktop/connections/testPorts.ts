@@ -1,4 +1,9 @@
-import type { BridgeEvents, LanRequestArgs, LanRequestResult } from '../../../../common/bridge';
+import type {
+  BridgeEvents,
+  LanRequestArgs,
+  LanRequestResult,
+  NearbyPc,
+} from '../../../../common/bridge';
 import type { LanBridge, PageClock } from './ports';
 
 /** A page clock whose sleeps pass at once, moving time on; intervals run on `tick`. */
@@ -24,12 +29,16 @@ export class FakePageClock implements PageClock {
 type Relay = (args: LanRequestArgs, clock: FakePageClock) => LanRequestResult;
 
 /** A host bridge that offers `lanRequest` through a script and records every call. */
-export function fakeBridge(relay: Relay, clock: FakePageClock) {
+export function fakeBridge(relay: Relay, clock: FakePageClock, nearby?: () => NearbyPc[]) {
   const calls: (LanRequestArgs & { at: number })[] = [];
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   const bridge: LanBridge = {
-    has: (name) => name === 'lanRequest' || name === 'listLocalAddresses',
+    has: (name) =>
+      name === 'lanRequest' ||
+      name === 'listLocalAddresses' ||
+      (name === 'getNearbyPcs' && nearby !== undefined),
     invoke: (async (name: string, args: LanRequestArgs) => {
+      if (name === 'getNearbyPcs' && nearby) return nearby();
       if (name !== 'lanRequest') throw new Error(`unexpected ${name}`);
       calls.push({ ...args, at: clock.now() });
       return relay(args, clock);

@@ -19,6 +19,7 @@ describe('status bar and header texts', () => {
   it.each([
     ['Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.7000.1 Safari/537.36', 'Chrome 156.0.7000.1'],
     ['Mozilla/5.0 Chrome/120.0 Safari/537.36 Edg/120.0.1', 'Edge 120.0.1'],
+    ['Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/156.0.1 Safari/537.36', 'Chrome 156.0.1'],
     ['Mozilla/5.0 Something', 'Chrome '],
   ])('%s → %s', (ua, text) => expect(runtimeText(ua)).toBe(text));
 });

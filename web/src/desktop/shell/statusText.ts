@@ -20,6 +20,6 @@ export function speedPillText(bytesPerSecond: number): string {
 export function runtimeText(userAgent: string): string {
   const edge = /\bEdg\/([\d.]+)/.exec(userAgent);
   if (edge) return `Edge ${edge[1]}`;
-  const chrome = /\bChrome\/([\d.]+)/.exec(userAgent);
+  const chrome = /(?:\b|Headless)Chrome\/([\d.]+)/.exec(userAgent);
   return chrome ? `Chrome ${chrome[1]}` : 'Chrome ';
 }

@@ -1,0 +1,90 @@
+import { mkdirSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { SCREENSHOT_DIR } from './browser';
+
+type Reply = { ok: boolean; value?: unknown; error?: string };
+
+/** One request to the host's test control socket. */
+function control(socket: string, req: object): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const s = connect(socket);
+    let text = '';
+    s.setEncoding('utf8');
+    s.on('data', (d: string) => {
+      text += d;
+    });
+    s.on('end', () => {
+      try {
+        resolve(JSON.parse(text) as Reply);
+      } catch (err) {
+        reject(err);
+      }
+    });
+    s.on('error', reject);
+    s.write(`${JSON.stringify(req)}\n`);
+  });
+}
+
+/**
+ * The desktop window of a host started with `PELLAMY_TEST_CONTROL`: code runs in its page and
+ * screenshots are taken through the control socket, since the window's browser is driven by
+ * the host over a pipe that nothing else can reach.
+ */
+export interface DesktopWindow {
+  evaluate<T>(expression: string): Promise<T>;
+  waitFor(expression: string, what: string, timeoutMs?: number): Promise<void>;
+  waitForText(text: string, timeoutMs?: number): Promise<void>;
+  /** Clicks the first button (or summary) whose text or accessible name is `text`. */
+  click(text: string): Promise<void>;
+  screenshot(name: string): Promise<string>;
+}
+
+export function desktopWindow(socket: string): DesktopWindow {
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const r = await control(socket, { t: 'eval', expression });
+    if (!r.ok) throw new Error(`eval failed: ${r.error}\n${expression}`);
+    return r.value as T;
+  };
+  const waitFor = async (expression: string, what: string, timeoutMs = 30_000) => {
+    const until = Date.now() + timeoutMs;
+    let last = '';
+    for (;;) {
+      // The socket appears only once the window is open, a little after the server listens.
+      const r = await control(socket, { t: 'eval', expression: `Boolean(${expression})` }).catch(
+        (err: Error) => ({ ok: false, value: false, error: err.message }) as Reply,
+      );
+      if (r.ok && r.value === true) return;
+      last = r.error ?? '';
+      if (Date.now() > until) throw new Error(`timed out waiting for ${what} ${last}`);
+      await new Promise((res) => setTimeout(res, 200));
+    }
+  };
+  return {
+    evaluate,
+    waitFor,
+    waitForText: (text, timeoutMs) =>
+      waitFor(
+        `document.body && document.body.innerText.includes(${JSON.stringify(text)})`,
+        `"${text}"`,
+        timeoutMs,
+      ),
+    async click(text) {
+      const q = JSON.stringify(text);
+      await waitFor(
+        `[...document.querySelectorAll('button,summary,[role=button]')].some((b) => (b.innerText.trim() === ${q} || b.getAttribute('aria-label') === ${q}) && !b.disabled)`,
+        `button "${text}"`,
+      );
+      await evaluate(
+        `[...document.querySelectorAll('button,summary,[role=button]')].find((b) => (b.innerText.trim() === ${q} || b.getAttribute('aria-label') === ${q}) && !b.disabled).click()`,
+      );
+    },
+    async screenshot(name) {
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      const path = join(SCREENSHOT_DIR, `${name}.png`);
+      const r = await control(socket, { t: 'screenshot', path });
+      if (!r.ok) throw new Error(`screenshot failed: ${r.error}`);
+      return path;
+    },
+  };
+}

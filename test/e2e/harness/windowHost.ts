@@ -1,0 +1,298 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/**
+ * The real host (build/main.mjs) in a network namespace of its own, with its window page in
+ * headless Chromium (or in a real window under an Xvfb started in the same namespace), fake
+ * system programs first on the search path, and a test control socket through which the test
+ * evaluates code in the window's page. Every namespace and process made here is removed by
+ * `stop()`; names are unique per run so that parallel suites on one machine never meet.
+ */
+
+export const ROOT = resolve(import.meta.dirname, '../../..');
+
+/** Why the e2e layer cannot run here, or null when it can. */
+export function e2eBlocker(): string | null {
+  if (process.getuid?.() !== 0) return 'end-to-end tests need root (network namespaces)';
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+  } catch {
+    return 'end-to-end tests need iproute2 (ip netns)';
+  }
+  if (!existsSync(join(ROOT, 'build/main.mjs'))) return 'the host is not built (npm run build)';
+  return null;
+}
+
+/** Skips with a message outside CI; in CI a blocker is a failure. */
+export function requireE2E(): boolean {
+  const blocker = e2eBlocker();
+  if (!blocker) return true;
+  if (process.env.CI) throw new Error(`Cannot run end-to-end tests in CI: ${blocker}`);
+  console.warn(`Skipping end-to-end window tests: ${blocker}`);
+  return false;
+}
+
+const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+
+export interface Namespace {
+  name: string;
+  /** The namespace's LAN address (on a dummy interface that carries the default route). */
+  address: string;
+  remove(): void;
+}
+
+/** A namespace with loopback and one addressed interface carrying its default route. */
+export function createNamespace(): Namespace {
+  const tag = randomBytes(3).toString('hex');
+  const name = `pwin-${process.pid}-${tag}`;
+  const octet = 1 + (randomBytes(1)[0]! % 250);
+  const address = `10.213.${octet}.2`;
+  ip('netns', 'add', name);
+  try {
+    ip('-n', name, 'link', 'set', 'lo', 'up');
+    // A veth pair with both ends inside: an ordinary interface that needs no extra kernel module.
+    ip('-n', name, 'link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1');
+    ip('-n', name, 'addr', 'add', `${address}/24`, 'dev', 'lan0');
+    ip('-n', name, 'link', 'set', 'lan0', 'up');
+    ip('-n', name, 'link', 'set', 'lan1', 'up');
+    ip('-n', name, 'route', 'add', 'default', 'dev', 'lan0');
+  } catch (err) {
+    ip('netns', 'del', name);
+    throw err;
+  }
+  return {
+    name,
+    address,
+    remove: () => {
+      try {
+        ip('netns', 'del', name);
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
+
+/**
+ * Fake system programs: each records its arguments (one JSON line per call) in `calls/NAME`
+ * and answers with `out/NAME` on standard output and the exit code in `code/NAME`, as the
+ * real program would (a dialog prints the chosen path and exits 0, or exits 1 on cancel).
+ */
+export class FakeBin {
+  readonly dir: string;
+  constructor(root: string, names: string[]) {
+    this.dir = join(root, 'bin');
+    for (const sub of ['calls', 'out', 'code']) mkdirSync(join(root, sub), { recursive: true });
+    mkdirSync(this.dir, { recursive: true });
+    for (const name of names) {
+      const script = `#!/usr/bin/env node
+const fs = require('fs');
+const root = ${JSON.stringify(root)};
+const name = ${JSON.stringify(name)};
+let input = '';
+try { if (!process.stdin.isTTY) input = fs.readFileSync(0, 'utf8'); } catch {}
+fs.appendFileSync(root + '/calls/' + name, JSON.stringify({ args: process.argv.slice(2), input }) + '\\n');
+let out = '';
+try { out = fs.readFileSync(root + '/out/' + name, 'utf8'); } catch {}
+let code = 0;
+try { code = Number(fs.readFileSync(root + '/code/' + name, 'utf8')) || 0; } catch {}
+process.stdout.write(out);
+process.exit(code);
+`;
+      writeFileSync(join(this.dir, name), script);
+      chmodSync(join(this.dir, name), 0o755);
+    }
+    this.root = root;
+  }
+  private readonly root: string;
+
+  answer(name: string, out: string, code = 0): void {
+    writeFileSync(join(this.root, 'out', name), out);
+    writeFileSync(join(this.root, 'code', name), String(code));
+  }
+
+  calls(name: string): Array<{ args: string[]; input: string }> {
+    const file = join(this.root, 'calls', name);
+    if (!existsSync(file)) return [];
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { args: string[]; input: string });
+  }
+}
+
+export interface HostOptions {
+  ns: Namespace;
+  /** Arguments after the host script (paths, links). */
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Run the window in a real window on this X display instead of headless. */
+  display?: string;
+  /** Reuse another host's folders (a second start shares the data folder). */
+  dirs?: HostDirs;
+  /** Fake programs to put first on the search path. */
+  fakes?: string[];
+  /** Start through the README's command (`npm start`) instead of running the built host. */
+  npmStart?: boolean;
+}
+
+export interface HostDirs {
+  root: string;
+  data: string;
+  tmp: string;
+  home: string;
+  control: string;
+}
+
+export function makeDirs(): HostDirs {
+  const root = mkdtempSync(join(tmpdir(), 'pellamy-e2e-'));
+  const dirs = {
+    root,
+    data: join(root, 'data'),
+    tmp: join(root, 'tmp'),
+    home: join(root, 'home'),
+    control: join(root, 'control.sock'),
+  };
+  for (const d of [dirs.data, dirs.tmp, dirs.home]) mkdirSync(d, { recursive: true });
+  return dirs;
+}
+
+export interface RunningHost {
+  proc: ChildProcess;
+  dirs: HostDirs;
+  fakes: FakeBin;
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  control<T = unknown>(req: Record<string, unknown>): Promise<T>;
+  /** Evaluates an expression (awaiting a promise) in the window's page. */
+  evaluate<T = unknown>(expression: string, frame?: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export function spawnHost(o: HostOptions): RunningHost {
+  const dirs = o.dirs ?? makeDirs();
+  const fakes = new FakeBin(
+    dirs.root,
+    o.fakes ?? ['xdg-open', 'xdg-mime', 'zenity', 'notify-send', 'gdbus', 'secret-tool'],
+  );
+  const env: NodeJS.ProcessEnv = {
+    PATH: `${fakes.dir}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+    HOME: dirs.home,
+    TMPDIR: dirs.tmp,
+    XDG_CONFIG_HOME: join(dirs.home, '.config'),
+    XDG_DATA_HOME: join(dirs.home, '.local/share'),
+    XDG_DOWNLOAD_DIR: join(dirs.home, 'Downloads'),
+    PELLAMY_DATA_DIR: dirs.data,
+    PELLAMY_BROWSER: process.env.PELLAMY_BROWSER ?? '/usr/bin/chromium',
+    PELLAMY_TEST_CONTROL: dirs.control,
+    ...(o.display ? { DISPLAY: o.display } : { PELLAMY_HEADLESS: '1' }),
+    ...o.env,
+  };
+  const command = o.npmStart
+    ? ['npm', 'start', '--silent', '--', ...(o.args ?? [])]
+    : [process.execPath, join(ROOT, 'build/main.mjs'), ...(o.args ?? [])];
+  const proc = spawn('ip', ['netns', 'exec', o.ns.name, ...command], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: o.npmStart ? ROOT : dirs.home,
+  });
+  let output = '';
+  proc.stdout?.setEncoding('utf8').on('data', (d: string) => {
+    output += d;
+  });
+  proc.stderr?.setEncoding('utf8').on('data', (d: string) => {
+    output += d;
+  });
+  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+  const control = <T>(req: Record<string, unknown>) =>
+    new Promise<T>((resolveReq, reject) => {
+      const socket = connect(dirs.control);
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('connect', () => socket.write(`${JSON.stringify(req)}\n`));
+      socket.on('data', (d: string) => {
+        text += d;
+      });
+      socket.on('error', reject);
+      socket.on('close', () => {
+        try {
+          const reply = JSON.parse(text) as { ok: boolean; value?: T; error?: string };
+          if (reply.ok) resolveReq(reply.value as T);
+          else reject(new Error(reply.error));
+        } catch {
+          reject(new Error(`No answer from the host's control socket (output: ${output})`));
+        }
+      });
+    });
+  const host: RunningHost = {
+    proc,
+    dirs,
+    fakes,
+    output: () => output,
+    exited,
+    control,
+    evaluate: (expression, frame) => control({ t: 'eval', expression, frame }),
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM');
+        const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+  return host;
+}
+
+export interface WindowInfo {
+  window: boolean;
+  loaded: boolean;
+  url: string | null;
+  state: string | null;
+  pages: number;
+  frames: string[];
+  pendingPaths: string[];
+  tray: boolean;
+  calls: Array<{ name: string; outcome: { ok: boolean; value?: unknown; error?: string } }>;
+}
+
+/** Polls until `check` passes or the time is up; the last failure is thrown. */
+export async function eventually<T>(check: () => Promise<T> | T, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+}
+
+/** Waits until the host's window has loaded the app. */
+export async function windowReady(host: RunningHost): Promise<WindowInfo> {
+  return eventually(async () => {
+    if (host.proc.exitCode !== null) throw new Error(`Host ended: ${host.output()}`);
+    const info = await host.control<WindowInfo>({ t: 'info' });
+    if (!info.loaded) throw new Error('Window not loaded yet');
+    return info;
+  }, 30_000);
+}
+
+/** Cleans up one test's host folders. */
+export function removeDirs(dirs: HostDirs): void {
+  rmSync(dirs.root, { recursive: true, force: true });
+}

@@ -1,0 +1,223 @@
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { type RunningHost, startHostIn } from '../harness/host';
+import type { LanNode } from '../harness/lan';
+
+const PAGE_ENTRY = fileURLToPath(new URL('../pages/transferPage.ts', import.meta.url));
+
+let bundle: Promise<string> | null = null;
+
+/** The injected test page script, built once per run. */
+export function pageBundle(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [PAGE_ENTRY],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+  }).then((r) => r.outputFiles[0]!.text);
+  return bundle;
+}
+
+/** Something that evaluates expressions in one page. */
+export interface PageHandle {
+  readonly label: string;
+  eval<T = unknown>(expression: string): Promise<T>;
+  /** Calls `window.__pt[method](...args)`. */
+  call<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+}
+
+function callExpression(method: string, args: unknown[]): string {
+  return `window.__pt.${method}(...${JSON.stringify(args)})`;
+}
+
+/** Same bytes as the page's `pattern`, for expected hashes and files on disk. */
+export function patternBuffer(size: number, seed: number): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 131 + (i >>> 11) * 7 + seed) & 255;
+  return out;
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function control(
+  path: string,
+  req: object,
+): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  return new Promise((resolve, reject) => {
+    const s = connect(path);
+    let text = '';
+    s.setEncoding('utf8');
+    s.on('data', (d: string) => {
+      text += d;
+    });
+    s.on('end', () => {
+      try {
+        resolve(JSON.parse(text));
+      } catch (err) {
+        reject(err);
+      }
+    });
+    s.on('error', reject);
+    s.write(`${JSON.stringify(req)}\n`);
+  });
+}
+
+/** A host with its headless desktop window, driven through the test control socket. */
+export interface DesktopHost extends PageHandle {
+  readonly host: RunningHost;
+  readonly downloadRoot: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the host in `node` with its window headless and the test page injected into it. */
+export async function startDesktop(
+  node: LanNode,
+  setup: { name: string; deviceId: string },
+): Promise<DesktopHost> {
+  const dir = mkdtempSync(join(tmpdir(), `pellamy-e2e-win-${node.name}-`));
+  const socket = join(dir, 'control.sock');
+  const downloadRoot = join(dir, 'dl');
+  // The window's own browser, with a page-callable garbage collector so memory checks see live
+  // bytes, not garbage waiting for collection.
+  const browser = join(dir, 'chromium-gc.sh');
+  writeFileSync(browser, '#!/bin/sh\nexec /usr/bin/chromium --js-flags=--expose-gc "$@"\n');
+  chmodSync(browser, 0o755);
+  const host = await startHostIn(node, {
+    env: {
+      PELLAMY_HEADLESS: '1',
+      PELLAMY_TEST_CONTROL: socket,
+      PELLAMY_BROWSER: browser,
+      XDG_DOWNLOAD_DIR: downloadRoot,
+    },
+  });
+  const ask = async <T>(expression: string): Promise<T> => {
+    const r = await control(socket, { t: 'eval', expression });
+    if (!r.ok) throw new Error(`desktop ${node.name}: ${r.error}`);
+    return r.value as T;
+  };
+  for (let i = 0; ; i++) {
+    const info = await control(socket, { t: 'info' }).catch(() => null);
+    if ((info?.value as { loaded?: boolean } | undefined)?.loaded) break;
+    if (i > 150) throw new Error(`desktop window in ${node.name} did not load:\n${host.output()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await ask(await pageBundle());
+  await ask(callExpression('setup', [setup]));
+  return {
+    label: node.name,
+    host,
+    downloadRoot,
+    eval: ask,
+    call: (method, ...args) => ask(callExpression(method, args)),
+    async stop() {
+      await host.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone: Chromium inside `node`, with pages opened from the PC's LAN address. */
+export interface PhoneBrowser {
+  open(
+    url: string,
+    setup: { name: string; deviceId: string },
+  ): Promise<PageHandle & { page: Page }>;
+  close(): Promise<void>;
+}
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+
+export async function startPhone(node: LanNode): Promise<PhoneBrowser> {
+  const dir = mkdtempSync(join(tmpdir(), `pellamy-e2e-phone-${node.name}-`));
+  // The browser must live in the phone's namespace; the protocol pipe survives the exec.
+  const wrapper = join(dir, 'chromium-in-ns.sh');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${node.ns} /usr/bin/chromium "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const browser: Browser = await puppeteer.launch({
+    executablePath: wrapper,
+    pipe: true,
+    headless: true,
+    userDataDir: join(dir, 'profile'),
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+  const code = await pageBundle();
+  return {
+    async open(url, setup) {
+      const page = await browser.newPage();
+      await page.setUserAgent(ANDROID_UA);
+      await page.goto(url, { waitUntil: 'load' });
+      await page.evaluate(code);
+      const ask = <T>(expression: string) => page.evaluate(expression) as Promise<T>;
+      await ask(callExpression('setup', [setup]));
+      return {
+        label: setup.name,
+        page,
+        eval: ask,
+        call: (method, ...args) => ask(callExpression(method, args)),
+      };
+    },
+    async close() {
+      await browser.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Connects two pages: `a` makes the offer (it becomes the hub for `b`), `b` answers. `aToB` is
+ * the connection id at `a`, `bToA` the one at `b`.
+ */
+export async function link(
+  a: PageHandle,
+  aToB: string,
+  b: PageHandle,
+  bToA: string,
+): Promise<void> {
+  const offer = await a.call<string>('offer', aToB);
+  const answer = await b.call<string>('answer', bToA, offer);
+  await a.call('apply', aToB, answer);
+  await Promise.all([a.call('waitOpen', aToB), b.call('waitOpen', bToA)]);
+}
+
+export interface TransferView {
+  id: string;
+  fileName: string;
+  status: string;
+  progress: number;
+  error?: string;
+  savedPath?: string;
+  resumedFrom?: number;
+  direction: string;
+}
+
+/** Polls `check` every 100 ms until it gives a value, or fails after `ms`. */
+export async function until<T>(
+  what: string,
+  check: () => Promise<T | null | undefined | false>,
+  ms = 60_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
