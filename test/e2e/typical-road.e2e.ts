@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type AxeViolation, axeExpression } from './harness/axe';
 import {
   byText,
   launchPhone,
@@ -59,6 +60,10 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
       },
     );
 
+  /** An accessibility engine's verdict on what the phone and the PC show now. */
+  const phoneAxe = () => phone.page.evaluate(axeExpression()) as Promise<AxeViolation[]>;
+  const pcAxe = () => pc.evaluate<AxeViolation[]>(axeExpression());
+
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'pellamy-road-'));
     downloads = join(work, 'Downloads');
@@ -103,6 +108,7 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
     await (await byText(phone.page, 'I Agree', 'button')).click();
     await waitForText(phone.page, 'Connect to PC');
     await phoneThemes('idle');
+    expect(await phoneAxe()).toEqual([]);
   });
 
   let phoneLink = '';
@@ -127,6 +133,7 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
     const decoded = execFileSync('zbarimg', ['--raw', '-q', shot], { encoding: 'utf8' }).trim();
     expect(decoded).toBe(phoneLink);
     await pcThemes('mobile-offer');
+    expect(await pcAxe()).toEqual([]);
   });
 
   it('connects the phone that opens the link; both show the same check code', async () => {
@@ -159,6 +166,8 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
     expect(phoneCode).toBe(pcCode);
     await pcThemes('mobile-connected');
     await phoneThemes('connected');
+    expect(await phoneAxe()).toEqual([]);
+    expect(await pcAxe()).toEqual([]);
   });
 
   it('sends a photo from the phone; after Accept it is on the PC with its hash verified', async () => {
