@@ -221,29 +221,26 @@ describe('missing build', () => {
 describe('any path a client sends', () => {
   it('never reaches outside the folder and always gets a well-formed answer', async () => {
     const handler = createStaticHandler(root);
-    const pieces = [
-      '.',
+    // Segments and separators in every spelling, so climbs are common rather than rare.
+    const segment = fc.constantFrom(
       '..',
-      '/',
-      '%2e',
-      '%2E',
-      '%2f',
-      '%2F',
-      '%5c',
-      '\\',
-      '%',
-      '%0',
-      '%00',
-      'a',
-      'secret.txt',
+      '.',
+      '%2e%2e',
+      '%2E.',
+      '.%2e',
+      'assets',
       'sub',
-      '?',
-      '#',
-      '%25',
-    ];
+      'secret.txt',
+      'a%00',
+      '%',
+      '%zz',
+      '\\..',
+    );
+    const separator = fc.constantFrom('/', '%2f', '%2F', '//', '%5c');
+    const path = fc.array(fc.tuple(segment, separator), { maxLength: 6 });
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.constantFrom(...pieces), { maxLength: 12 }), async (parts) => {
-        const url = `/${parts.join('')}`;
+      fc.asyncProperty(path, segment, async (parts, last) => {
+        const url = `/${parts.map(([seg, sep]) => seg + sep).join('')}${last}`;
         let status = 0;
         let body: Buffer = Buffer.alloc(0);
         const res = {
