@@ -135,6 +135,17 @@ describeLan('embedded server on a LAN', () => {
     });
   });
 
+  it('a Host header without a port gives an info reply without one', async () => {
+    const r = await phone.request({
+      host: pcIp,
+      port: host.port,
+      path: '/api/info',
+      headers: { Host: 'pellamy-pc' },
+    });
+    if (!r.ok) throw new Error(r.error);
+    expect(r.json()).toEqual({ ips: expect.any(Array), app: 'pellamy', local: false });
+  });
+
   it('a pairing session: the PC sees that the phone fetched it and from where', async () => {
     const id = (await fromPc('POST', '/api/session', { offer: 'OFFER' })).json.id as string;
     expect((await fromPhone('GET', `/api/session/${id}`)).json).toEqual({ offer: 'OFFER' });
@@ -211,5 +222,22 @@ describeLan('embedded server on a LAN', () => {
     if (r.ok && bytes.includes('etc/passwd')) expect(r.text).not.toContain('root:');
     expect(host.process.exitCode).toBeNull();
     expect((await fromPhone('GET', '/api/info')).status).toBe(200);
+  });
+
+  // Last: it fills the inbox for the rest of this host's two minutes.
+  it('the eleventh connection request is refused even when the others were declined', async () => {
+    const pending = (await fromPc('GET', '/api/inbox')).json.requests as { id: string }[];
+    for (const r of pending) await fromPc('POST', `/api/inbox/${r.id}/decline`);
+    let status = 200;
+    let sent = 0;
+    while (status === 200 && sent < 20) {
+      status = (await fromPhone('POST', '/api/inbox', { offer: `O${sent}` })).status;
+      sent++;
+    }
+    expect(sent).toBeLessThanOrEqual(11);
+    expect(await fromPhone('POST', '/api/inbox', { offer: 'late' })).toEqual({
+      status: 429,
+      json: { error: 'Too many pending requests' },
+    });
   });
 });
