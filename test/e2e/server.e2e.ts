@@ -17,7 +17,7 @@ describeLan('embedded server on a LAN', () => {
   let phoneIp: string;
 
   beforeAll(async () => {
-    lan = await createLan(['pc', 'phone']);
+    lan = await createLan(['pc', 'phone', 'busy']);
     pcIp = lan.node('pc').ip;
     phoneIp = lan.node('phone').ip;
     host = await startHostIn(lan.node('pc'));
@@ -239,5 +239,32 @@ describeLan('embedded server on a LAN', () => {
       status: 429,
       json: { error: 'Too many pending requests' },
     });
+  });
+
+  it('with 8765 taken, a host listens on 8766 and the phone reaches it there', async () => {
+    const busy = lan.node('busy');
+    const blocker = busy.spawn(process.execPath, [
+      '-e',
+      "require('net').createServer().listen(8765, '0.0.0.0', () => console.log('up'))",
+    ]);
+    await new Promise<void>((resolve) => blocker.stdout!.once('data', () => resolve()));
+    const second = await startHostIn(busy);
+    try {
+      expect(second.port).toBe(8766);
+      const r = await phone.request({ host: busy.ip, port: 8766, path: '/mobile' });
+      expect(r.ok && r.status).toBe(200);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('SIGTERM closes the server and ends the host cleanly', async () => {
+    const exited = new Promise<[number | null, string | null]>((resolve) =>
+      host.process.once('exit', (code, signal) => resolve([code, signal])),
+    );
+    process.kill(host.pid, 'SIGTERM');
+    expect(await exited).toEqual([0, null]);
+    const r = await phone.request({ host: pcIp, port: host.port, path: '/', timeoutMs: 2000 });
+    expect(r.ok).toBe(false);
   });
 });
