@@ -7,7 +7,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { FileEntry } from '../../../common/bridge';
-import { xhrHttp } from '../../../web/src/app/transferPorts';
+import { transferHasher, xhrHttp } from '../../../web/src/app/transferPorts';
 import { browserFileSource, pathFileSource } from '../../../web/src/engine/files/sources';
 import type { DataChannelPort } from '../../../web/src/engine/ports';
 import { createTransferFactory } from '../../../web/src/engine/transfer/component';
@@ -142,6 +142,8 @@ async function gathered(pc: RTCPeerConnection): Promise<string> {
   return JSON.stringify(pc.localDescription);
 }
 
+const jobs = new Map<number, { value?: unknown; error?: string }>();
+let jobSeq = 0;
 let blastDone: ((m: Record<string, unknown>) => void) | null = null;
 
 const api = {
@@ -202,10 +204,10 @@ const api = {
       saveBlobAs: (blob, name) => {
         void hashBlob(blob).then((h) => saved.push({ name, size: blob.size, sha256: h }));
       },
-      createHasher: () => {
+      createHasher: transferHasher(() => {
         const h = sha256.create();
         return { update: (b: Uint8Array) => h.update(b), hex: () => hex(h.digest()) };
-      },
+      }),
     })(host);
     return { desktop: bridge !== null, origin: location.origin };
   },
@@ -255,6 +257,58 @@ const api = {
     const entries = (await bridge!.invoke('expandPathsForSending', [path])) as FileEntry[];
     const sources = entries.map((e) => pathFileSource(bridge!, e));
     return component.sendToTargets(sources, targets);
+  },
+  /** Takes the file a test put into the page's file input (a disk-backed browser file). */
+  takeInputFile(key: string): number {
+    const input = document.getElementById('pt-file') as HTMLInputElement;
+    const file = input.files![0]!;
+    files.set(key, file);
+    return file.size;
+  },
+  addFileInput(): void {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'pt-file';
+    document.body.appendChild(input);
+  },
+  /** Opens a disk receive and an upload token for it, as a receiver would (benchmark baseline). */
+  async prepareUpload(transferId: string, name: string, size: number): Promise<string> {
+    const begun = await bridge!.invoke('beginDiskReceive', {
+      transferId,
+      name,
+      rel: name,
+      folder: '',
+      size,
+      mtime: Date.now(),
+      chunkSize: CHUNK_SIZE,
+      temp: false,
+    });
+    if (!begun.ok) throw new Error(begun.error);
+    return bridge!.invoke('issueUploadToken', transferId, size);
+  },
+  endUpload(transferId: string): void {
+    bridge!.send('abortDiskReceive', transferId);
+  },
+  /** A download token for a disk file, as a sender would get it (benchmark baseline). */
+  async downloadToken(path: string): Promise<string | null> {
+    await bridge!.invoke('expandPathsForSending', [path]);
+    return bridge!.invoke('issueDownloadToken', path);
+  },
+  /**
+   * Runs another method in the background, for work longer than one evaluate may take; `job`
+   * gives its result once it is done (undefined until then).
+   */
+  startJob(method: string, ...args: unknown[]): number {
+    const id = ++jobSeq;
+    const fn = (api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method]!;
+    void Promise.resolve(fn(...args)).then(
+      (value) => jobs.set(id, { value }),
+      (err) => jobs.set(id, { error: String(err) }),
+    );
+    return id;
+  },
+  job(id: number): { value?: unknown; error?: string } | null {
+    return jobs.get(id) ?? null;
   },
   /** Starts a send without waiting; the test polls `transfers`. */
   startFile(key: string, target: string): void {

@@ -207,6 +207,21 @@ export interface TransferView {
   direction: string;
 }
 
+/** Calls a page method as a background job and waits for it, however long it takes. */
+export async function callLong<T>(
+  page: PageHandle,
+  method: string,
+  ...args: unknown[]
+): Promise<T> {
+  const id = await page.call<number>('startJob', method, ...args);
+  for (;;) {
+    const job = await page.call<{ value?: T; error?: string } | null>('job', id);
+    if (job?.error) throw new Error(`${page.label} ${method}: ${job.error}`);
+    if (job) return job.value as T;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** Polls `check` every 100 ms until it gives a value, or fails after `ms`. */
 export async function until<T>(
   what: string,

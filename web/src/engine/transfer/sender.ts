@@ -208,8 +208,20 @@ export class Sender {
       !env.peer(peerId)?.online &&
       env.pageOrigin !== null;
     if (canUpload) {
-      const outcome = await this.upload(source, entry, reply.upload as string, k, peerId);
-      if (outcome === 'done') return this.completeOverHttp(source, entry, peerId);
+      // The browser uploads off the page's thread, so the file is hashed meanwhile instead of
+      // after status 200: the upload then costs no time beyond the hash itself.
+      let abandoned = false;
+      const hashing = this.hashWhole(source, entry, () => abandoned);
+      hashing.catch(() => {});
+      let outcome: Awaited<ReturnType<Sender['upload']>>;
+      try {
+        outcome = await this.upload(source, entry, reply.upload as string, k, peerId);
+      } catch (err) {
+        abandoned = true;
+        throw err;
+      }
+      if (outcome === 'done') return this.endFile(entry, await hashing, peerId);
+      abandoned = true;
       if (outcome === 'interrupted') {
         return core.fail(id, 'Upload was interrupted. Send it again to resume where it stopped.');
       }
@@ -246,6 +258,9 @@ export class Sender {
     let lastPause = env.clock.now();
     let block: Uint8Array = new Uint8Array(0);
     let blockStart = 0;
+    let ahead: Promise<Uint8Array> | null = null;
+    let aheadStart = 0;
+    const readBlock = (at: number) => source.read(at, Math.min(READ_AHEAD, entry.size - at));
     for (let i = 0; i < entry.totalChunks; i++) {
       this.checkCancel(id);
       const channel = this.channelOpen(peerId);
@@ -255,11 +270,15 @@ export class Sender {
       }
       const offset = i * CHUNK_SIZE;
       const length = Math.min(CHUNK_SIZE, entry.size - offset);
-      // Reading in 4 MiB blocks keeps one read per 64 chunks, for browser files as for the host.
+      // Reading in 4 MiB blocks keeps one read per 64 chunks, for browser files as for the host;
+      // the next block is read while this one is sent, so the channel never waits for a read.
       if (offset + length > blockStart + block.length) {
+        block = await (ahead && aheadStart === offset ? ahead : readBlock(offset));
         blockStart = offset;
-        block = await source.read(offset, Math.min(READ_AHEAD, entry.size - offset));
         if (block.length < length) throw new Error('The file could not be read');
+        aheadStart = offset + block.length;
+        ahead = aheadStart < entry.size ? readBlock(aheadStart) : null;
+        ahead?.catch(() => {});
       }
       const chunk = block.subarray(offset - blockStart, offset - blockStart + length);
       hasher.update(chunk);
@@ -349,7 +368,7 @@ export class Sender {
     }
   }
 
-  /** After an upload, or while the receiver downloads: hash the whole file, then end it. */
+  /** While the receiver downloads: hash the whole file (by the host when it can), then end it. */
   private async completeOverHttp(
     source: TransferSource,
     entry: OfferEntry,
@@ -364,15 +383,26 @@ export class Sender {
         hash = null;
       }
     }
-    if (!hash) {
-      const hasher = env.createHasher();
-      for (let offset = 0; offset < entry.size; offset += READ_AHEAD) {
-        hasher.update(await source.read(offset, Math.min(READ_AHEAD, entry.size - offset)));
-        this.checkCancel(entry.transferId);
-      }
-      hash = hasher.hex();
-    }
+    hash ||= await this.hashWhole(source, entry, () => false);
     return this.endFile(entry, hash, peerId);
+  }
+
+  /**
+   * Reads the source in 4 MiB blocks into one hasher, looking at the cancel marks after each
+   * block; stops reading (and rejects) once `abandoned` says nobody needs the digest.
+   */
+  private async hashWhole(
+    source: TransferSource,
+    entry: OfferEntry,
+    abandoned: () => boolean,
+  ): Promise<string> {
+    const hasher = this.env.createHasher();
+    for (let offset = 0; offset < entry.size; offset += READ_AHEAD) {
+      hasher.update(await source.read(offset, Math.min(READ_AHEAD, entry.size - offset)));
+      if (abandoned()) throw new Error('Hash no longer needed');
+      this.checkCancel(entry.transferId);
+    }
+    return hasher.hex();
   }
 
   private async endFile(entry: OfferEntry, sha256: string, peerId: string): Promise<boolean> {
