@@ -58,6 +58,13 @@ export interface LanRequestArgs {
 export type LanRequestResult =
   { ok: boolean; status: number; json: unknown } | { ok: false; status: 0; error: string };
 
+/** One relay (TURN) server entry as the host hands it out for online connections. */
+export interface RelayIceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
 export interface SendToStatus {
   supported: boolean;
   installed: boolean;
@@ -110,6 +117,8 @@ export interface BridgeRequests {
   // Device secrets sealed with the OS secret store (the TURN password at rest)
   sealSecret(clear: string): Result<{ sealed: string }>;
   unsealSecret(sealed: string): Result<{ clear: string }>;
+  // Relay servers for online connections; `ttl` is their lifetime in seconds
+  getRelayCredentials(): Result<{ iceServers: RelayIceServer[]; ttl: number }>;
   // Other PCs
   lanRequest(args: LanRequestArgs): LanRequestResult;
   /**

@@ -1,9 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './index';
+import { createStaticHandler } from './static';
 import { raw } from './testClient';
 
 const ENTRY = '<!doctype html><title>entry</title>';
@@ -212,5 +215,51 @@ describe('missing build', () => {
       await s.close();
       rmSync(d, { recursive: true, force: true });
     }
+  });
+});
+
+describe('any path a client sends', () => {
+  it('never reaches outside the folder and always gets a well-formed answer', async () => {
+    const handler = createStaticHandler(root);
+    const pieces = [
+      '.',
+      '..',
+      '/',
+      '%2e',
+      '%2E',
+      '%2f',
+      '%2F',
+      '%5c',
+      '\\',
+      '%',
+      '%0',
+      '%00',
+      'a',
+      'secret.txt',
+      'sub',
+      '?',
+      '#',
+      '%25',
+    ];
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.constantFrom(...pieces), { maxLength: 12 }), async (parts) => {
+        const url = `/${parts.join('')}`;
+        let status = 0;
+        let body: Buffer = Buffer.alloc(0);
+        const res = {
+          writeHead: (s: number) => {
+            status = s;
+          },
+          end: (b?: Buffer) => {
+            if (b) body = b;
+          },
+        } as unknown as ServerResponse;
+        const req = { method: 'GET', url, headers: {} } as IncomingMessage;
+        expect(await handler(req, res)).toBe(true);
+        expect([200, 400, 403, 404]).toContain(status);
+        expect(body.toString()).not.toContain('secret');
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -140,4 +140,20 @@ describeLan('PC-to-PC connections in the window', () => {
     await a.waitFor(`document.querySelector('[data-nearby]')`, 'the nearby list', 10_000);
     await a.screenshot(join(SHOTS, 'connections-light.png'));
   });
+
+  it('a PC that quits says goodbye and leaves the other’s list at once', async () => {
+    const nodeB = lan.nodes[1]!;
+    await a.waitFor(`${nearbyText}.includes(${JSON.stringify(nodeB.ip)})`, 'B listed', 10_000);
+    await a.type('IP address of the other PC', nodeB.ip);
+    await a.clickButton('Find');
+    await a.waitFor(`${nearbyText}.includes(${JSON.stringify(`PC at ${nodeB.ip}`)})`, 'B typed');
+    await hosts[1]!.stop();
+    // Typed entries stay; the discovered one goes with the goodbye.
+    await a.waitFor(
+      `![...document.querySelectorAll('[data-nearby]')].some((r) => !r.dataset.nearby.startsWith('ip-') && r.textContent.includes(${JSON.stringify(nodeB.ip)}))`,
+      'B gone from A’s list',
+      5000,
+    );
+    expect(await a.evaluate<string>(nearbyText)).toContain(`PC at ${nodeB.ip}`);
+  });
 });

@@ -1,3 +1,4 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Avahi, startAvahi } from './harness/avahi';
 import { createLan, type Lan, type LanNode } from './harness/lan';
@@ -21,7 +22,11 @@ describeLan('LAN discovery between namespaces', () => {
     ]);
   });
 
+  const late: { ns?: string; children: ChildProcess[] } = { children: [] };
+
   afterAll(async () => {
+    for (const child of late.children) if (child.exitCode === null) child.kill('SIGKILL');
+    if (late.ns) execFileSync('ip', ['netns', 'del', late.ns], { stdio: 'ignore' });
     avahi?.cleanup();
     await lan?.destroy();
   });
@@ -120,7 +125,77 @@ describeLan('LAN discovery between namespaces', () => {
     // and the counter does move for a request that is allowed
     await relay({ host: lan.nodes[1]!.ip, port: 8765, path: '/api/info', method: 'GET' });
     expect(await txPackets(relayNode)).toBeGreaterThan(before);
+    // Nobody has this address: the connection never opens, and the time limit covers that too.
+    const started = Date.now();
+    expect(
+      await relay({
+        host: `${lan.prefix}.250`,
+        port: 8765,
+        path: '/api/info',
+        method: 'GET',
+        timeoutMs: 100,
+      }),
+    ).toEqual({ ok: false, status: 0, error: 'Timed out - the other PC did not respond' });
+    expect(Date.now() - started).toBeLessThan(2500);
   });
+
+  it('follows an interface that appears while running: a PC behind it is found', async () => {
+    const nodeA = lan.nodes[0]!;
+    // A second link from A to a new namespace on a subnet of its own, made after A started.
+    late.ns = `${nodeA.ns.slice(0, nodeA.ns.lastIndexOf('-'))}-late`;
+    const subnet = `${lan.prefix.split('.').slice(0, 2).join('.')}.${(Number(lan.prefix.split('.')[2]) + 1) % 256}`;
+    const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+    ip('netns', 'add', late.ns);
+    ip(
+      '-n',
+      nodeA.ns,
+      'link',
+      'add',
+      'eth1',
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'eth0',
+      'netns',
+      late.ns,
+    );
+    ip('-n', nodeA.ns, 'addr', 'add', `${subnet}.1/24`, 'dev', 'eth1');
+    ip('-n', nodeA.ns, 'link', 'set', 'eth1', 'up');
+    ip('-n', late.ns, 'addr', 'add', `${subnet}.2/24`, 'dev', 'eth0');
+    ip('-n', late.ns, 'link', 'set', 'eth0', 'up');
+    ip('-n', late.ns, 'link', 'set', 'lo', 'up');
+    ip('-n', late.ns, 'route', 'add', 'default', 'dev', 'eth0');
+    const lateNode: LanNode = {
+      name: 'late',
+      ns: late.ns,
+      ip: `${subnet}.2`,
+      run: () => Promise.reject(new Error('not used')),
+      spawn(command, args = [], options = {}) {
+        const child = spawn('ip', ['netns', 'exec', late.ns!, command, ...args], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+          ...options,
+        });
+        late.children.push(child);
+        return child;
+      },
+    };
+    const c = await startLanPeer(lateNode, 'cccc0003', 'pc-late');
+    const seenByA = await a.waitFor(
+      (l) => l.event === 'peerDiscovered' && l.pc?.id === 'cccc0003',
+      30_000,
+      'A sees the PC behind its new interface',
+    );
+    expect(seenByA.pc?.addresses).toEqual([`${subnet}.2`]);
+    const seenByC = await c.waitFor(
+      (l) => l.event === 'peerDiscovered' && l.pc?.id === 'aaaa0001',
+      30_000,
+      'the new PC sees A',
+    );
+    // A announced its addresses once, at start: the TXT record still names the first one only,
+    // and the resolved address on the new link ranks first as it shares the subnet.
+    expect(seenByC.pc?.addresses).toContain(`${subnet}.1`);
+  }, 70_000);
 
   it('a PC killed with SIGKILL leaves the other’s list within about a minute', async () => {
     const killedAt = Date.now();

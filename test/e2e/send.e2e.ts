@@ -1,5 +1,4 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -7,36 +6,11 @@ import { type LanClient, startClient } from './harness/client';
 import { type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
 import { describeLan } from './harness/suite';
+import { WindowControl } from './sendHarness';
 
 // A 2 × 2 PNG, enough for the browser to decode a real picture.
 const PNG_2X2 =
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEUlEQVR4nGP4z8DA8B+MgBgAHfAD/dPQfSYAAAAASUVORK5CYII=';
-
-const SHOTS = join(process.cwd(), 'test-results', 'screenshots');
-
-/** One request to the host's test control socket (eval in the window page, screenshots). */
-function control(
-  socket: string,
-  req: object,
-): Promise<{ ok: boolean; value?: unknown; error?: string }> {
-  return new Promise((resolve, reject) => {
-    const s = connect(socket);
-    let text = '';
-    s.setEncoding('utf8');
-    s.on('data', (d: string) => {
-      text += d;
-    });
-    s.on('end', () => {
-      try {
-        resolve(JSON.parse(text));
-      } catch (err) {
-        reject(err);
-      }
-    });
-    s.on('error', reject);
-    s.write(`${JSON.stringify(req)}\n`);
-  });
-}
 
 // The Send screen and the preview endpoint as the desktop window and a phone see them: the
 // host runs in "pc" with its window headless, a phone-like client in "phone".
@@ -48,23 +22,11 @@ describeLan('send screen and previews', () => {
   let socket: string;
   let files: string;
 
-  const evaluate = async <T>(expression: string): Promise<T> => {
-    const r = await control(socket, { t: 'eval', expression });
-    if (!r.ok) throw new Error(`eval failed: ${r.error}\n${expression}`);
-    return r.value as T;
-  };
-  const waitFor = async (expression: string, what: string, timeoutMs = 15_000) => {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      // The socket appears only once the window is open, a little after the server listens.
-      const r = await control(socket, { t: 'eval', expression: `Boolean(${expression})` }).catch(
-        () => ({ ok: false, value: false }),
-      );
-      if (r.ok && r.value === true) return;
-      if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((ok) => setTimeout(ok, 150));
-    }
-  };
+  let win: WindowControl;
+  const evaluate = <T>(expression: string) => win.evaluate<T>(expression);
+  const waitFor = (expression: string, what: string) => win.waitFor(expression, what);
+  const screenshot = (name: string) => win.screenshot(`send-${name}`);
+  const clickText = (text: string) => win.click(text).then(() => true);
   const scrollTo = async (selector: string) => {
     await evaluate(
       `document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'start' }); true`,
@@ -72,30 +34,13 @@ describeLan('send screen and previews', () => {
     // Let the scroll and the rows it reveals settle before the picture.
     await new Promise((ok) => setTimeout(ok, 400));
   };
-  const screenshot = (name: string) =>
-    control(socket, { t: 'screenshot', path: join(SHOTS, `send-${name}.png`) });
-  const clickText = (text: string) =>
-    evaluate(
-      `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === ${JSON.stringify(text)}); if (!b) return false; b.click(); return true; })()`,
-    );
-
   /** Loads the app afresh with the given theme and opens the File Transfer tab. */
   const openSendScreen = async (mode: 'dark' | 'light') => {
-    await evaluate(
-      `localStorage.setItem('pellamy.aup.v1', '1'); localStorage.setItem('pellamy.appearance.v1', JSON.stringify({ mode: ${JSON.stringify(mode)} })); location.reload(); true`,
-    );
-    await waitFor(
-      `[...document.querySelectorAll('button')].some((b) => b.textContent.includes('File Transfer'))`,
-      'the shell',
-    );
-    await evaluate(
-      `[...document.querySelectorAll('button')].find((b) => b.textContent.includes('File Transfer')).click(); true`,
-    );
+    await win.open('File Transfer', mode);
     await waitFor(`document.querySelector('[data-part="dropzone"]')`, 'the Send screen');
   };
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     lan = await createLan(['pc', 'phone']);
     // A socket file reaches into the namespace where no port of ours does.
     socket = join(tmpdir(), `pellamy-send-${process.pid}-${Date.now()}.sock`);
@@ -108,7 +53,8 @@ describeLan('send screen and previews', () => {
       startClient(lan.node('phone')),
       startClient(lan.node('pc')),
     ]);
-    await waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
+    win = new WindowControl(socket);
+    await win.waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
   });
   afterAll(async () => {
     await phone?.stop();
@@ -273,7 +219,7 @@ describeLan('send screen and previews', () => {
         )})); true`,
       );
       await openSendScreen(mode);
-      expect((await screenshot(`empty-${mode}`)).ok).toBe(true);
+      await screenshot(`empty-${mode}`);
       await evaluate(`(() => {
       const dt = new DataTransfer();
       for (let i = 0; i < 230; i++) dt.items.add(new File([new Uint8Array(1000 + i)], 'holiday-' + i + '.jpg', { type: 'image/jpeg' }));
@@ -290,11 +236,11 @@ describeLan('send screen and previews', () => {
         await evaluate<number>(`document.querySelectorAll('[aria-label="Send queue"] li').length`),
       ).toBe(200);
       await scrollTo('[data-part="queue-summary"]');
-      expect((await screenshot(`queued-${mode}`)).ok).toBe(true);
+      await screenshot(`queued-${mode}`);
       expect(await clickText('History (12)Show')).toBe(true);
       await waitFor(`document.querySelectorAll('[data-history]').length > 0`, 'the history list');
       await scrollTo('button[aria-expanded]');
-      expect((await screenshot(`history-${mode}`)).ok).toBe(true);
+      await screenshot(`history-${mode}`);
     },
   );
 });

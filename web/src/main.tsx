@@ -3,7 +3,10 @@ import './index.css';
 import { App } from './app/App';
 import { browserEnginePorts } from './app/enginePorts';
 import { type AppServices, ServicesProvider } from './app/services';
+import { browserSaveBlobAs, xhrHttp } from './app/transferPorts';
 import { PeerEngine } from './engine/engine';
+import { Sha256Stream } from './engine/hash/sha256';
+import { createTransferFactory } from './engine/transfer/component';
 import { startAppearance } from './lib/appearance';
 import { getHostBridge } from './lib/hostBridge';
 import { browserStorage } from './lib/storage';
@@ -15,7 +18,15 @@ const bridge = getHostBridge();
 const services: AppServices = {
   bridge,
   storage: browserStorage,
-  createEngine: () => new PeerEngine(browserEnginePorts(bridge)),
+  createEngine: () => {
+    const ports = browserEnginePorts(bridge);
+    const createTransfers = createTransferFactory({
+      http: xhrHttp,
+      saveBlobAs: browserSaveBlobAs(ports.clock),
+      createHasher: () => new Sha256Stream(),
+    });
+    return new PeerEngine(ports, { createTransfers });
+  },
 };
 
 const root = document.getElementById('root');

@@ -18,8 +18,8 @@ export function browserEnginePorts(bridge: HostBridge | null): EnginePorts {
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     },
     storage: {
-      getItem: (key) => localStorage.getItem(key),
-      setItem: (key, value) => localStorage.setItem(key, value),
+      get: (key) => localStorage.getItem(key),
+      set: (key, value) => localStorage.setItem(key, value),
     },
     pageEvents: (name) => window.dispatchEvent(new Event(name)),
     bridge,

@@ -67,27 +67,16 @@ export interface PeerConnectionPort {
 
 export type PeerConnectionFactory = (config: IceConfig) => PeerConnectionPort;
 
-export interface FetchResponse {
-  readonly ok: boolean;
-  readonly status: number;
-  json(): Promise<unknown>;
-}
-
-export interface FetchInit {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  cache?: 'no-store';
-  signal?: AbortSignal;
-}
-
-/** `fetch` against the page's own server (relative URLs). */
-export type FetchPort = (url: string, init?: FetchInit) => Promise<FetchResponse>;
+/**
+ * `fetch` against the page's own server (relative URLs). The same shape as the platform's, so
+ * the page passes `fetch` itself and tests pass a function that builds `Response` objects.
+ */
+export type FetchPort = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** The page's persistent key-value storage; every call may throw and is guarded by its user. */
 export interface PageStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+  get(key: string): string | null;
+  set(key: string, value: string): void;
 }
 
 /** Page-wide change events ("pellamy-settings", "pellamy-history"). */

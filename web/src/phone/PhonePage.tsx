@@ -106,10 +106,10 @@ function PhoneView({ engine }: { engine: PeerEngine }) {
             openPreview={setPreview}
           />
         </main>
-        <p className="text-center text-xs text-muted">
+        <footer className="text-center text-xs text-muted">
           100% offline. Both devices must be on the same WiFi (or the PC's hotspot). Files go
           directly between devices.
-        </p>
+        </footer>
       </div>
       <IncomingFilesDialog
         offers={snapshot.offers}

@@ -131,6 +131,8 @@ export class LanConnections {
         );
       }
     }
+    // The inbox is a loopback-only route: only the desktop window can list it.
+    if (!bridge) return;
     void this.pollInbox();
     this.disposers.push(clock.setInterval(() => void this.pollInbox(), INBOX_POLL_MS));
   }

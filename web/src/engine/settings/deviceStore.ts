@@ -187,7 +187,7 @@ export class DeviceStore {
 
   private readJson(key: string): unknown {
     try {
-      const text = this.ports.storage.getItem(key);
+      const text = this.ports.storage.get(key);
       return text == null ? undefined : JSON.parse(text);
     } catch {
       return undefined;
@@ -196,7 +196,7 @@ export class DeviceStore {
 
   private write(key: string, value: string): void {
     try {
-      this.ports.storage.setItem(key, value);
+      this.ports.storage.set(key, value);
     } catch {
       // Storage full or blocked: the page keeps working with its in-memory values.
     }
