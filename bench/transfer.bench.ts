@@ -6,6 +6,7 @@ import {
   callLong,
   type DesktopHost,
   link,
+  linkRaw,
   type PageHandle,
   type PhoneBrowser,
   startDesktop,
@@ -40,8 +41,9 @@ async function world(): Promise<World> {
     startPhone(lan.node('phone')),
   ]);
   const phone = await phones.open(`${pc.host.url}/`, { name: 'Pixel', deviceId: 'dev-ph' });
-  await link(pc, 'ph', phone, 'pc');
-  await link(pc, 'pc2', pc2, 'pc1');
+  await link(pc, phone);
+  await link(pc, pc2);
+  await linkRaw(pc, pc2);
   return {
     lan,
     pc,
@@ -101,13 +103,12 @@ const benches: Bench[] = [
             clearDownloads(w.pc2);
             return mbps(
               SIZE,
-              await timed(() => expectAll(callLong(w.pc, 'sendPath', file, ['pc2']), w.pc)),
+              await timed(() => expectAll(callLong(w.pc, 'sendPath', file, ['dev-pc2']), w.pc)),
             );
           },
           async () => {
-            await w.pc2.call('sinkBlast', 'pc1');
             const seconds = await timed(async () => {
-              const received = await w.pc.call<number>('blast', 'pc2', SIZE);
+              const received = await callLong<number>(w.pc, 'blast', SIZE);
               if (received < SIZE) throw new Error(`blast delivered ${received} of ${SIZE}`);
             });
             return mbps(SIZE, seconds);
@@ -141,7 +142,9 @@ const benches: Bench[] = [
             clearDownloads(w.pc);
             return mbps(
               SIZE,
-              await timed(() => expectAll(callLong(w.phone, 'sendFile', 'clip', 'pc'), w.phone)),
+              await timed(() =>
+                expectAll(callLong(w.phone, 'sendFile', 'clip', ['dev-pc']), w.phone),
+              ),
             );
           },
           async () => {
@@ -186,7 +189,7 @@ const benches: Bench[] = [
           async () =>
             mbps(
               SIZE,
-              await timed(() => expectAll(callLong(w.pc, 'sendPath', file, ['ph']), w.pc)),
+              await timed(() => expectAll(callLong(w.pc, 'sendPath', file, ['dev-ph']), w.pc)),
             ),
           async () => {
             const token = await w.pc.call<string>('downloadToken', file);
@@ -228,14 +231,14 @@ const benches: Bench[] = [
             clearDownloads(w.pc2);
             return mbps(
               count * each,
-              await timed(() => expectAll(callLong(w.pc, 'sendPath', folder, ['pc2']), w.pc)),
+              await timed(() => expectAll(callLong(w.pc, 'sendPath', folder, ['dev-pc2']), w.pc)),
             );
           },
           async () => {
             clearDownloads(w.pc2);
             return mbps(
               count * each,
-              await timed(() => expectAll(callLong(w.pc, 'sendPath', single, ['pc2']), w.pc)),
+              await timed(() => expectAll(callLong(w.pc, 'sendPath', single, ['dev-pc2']), w.pc)),
             );
           },
         );
