@@ -28,29 +28,40 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
   let work: string;
   let downloads: string;
 
-  /** Both themes of what is on screen now, by clicking the theme toggle as a user would. */
+  /** An accessibility engine's verdict on what the phone and the PC show now. */
+  const phoneAxe = () => phone.page.evaluate(axeExpression()) as Promise<AxeViolation[]>;
+  const pcAxe = () => pc.evaluate<AxeViolation[]>(axeExpression());
+
+  /**
+   * Both themes of what is on screen now, by clicking the theme toggle as a user would; with
+   * `audit`, the accessibility engine checks each theme too (contrast differs between them).
+   */
   const bothThemes = async (
     name: string,
     take: (n: string) => Promise<unknown>,
     toggle: () => Promise<void>,
+    audit?: () => Promise<AxeViolation[]>,
   ) => {
+    const found: Record<string, AxeViolation[]> = {};
     await take(`${name}-dark`);
+    if (audit) found.dark = await audit();
     await toggle();
     await take(`${name}-light`);
+    if (audit) found.light = await audit();
     await toggle();
+    if (audit) expect(found).toEqual({ dark: [], light: [] });
   };
-  const pcThemes = (name: string) =>
+  const pcThemes = (name: string, audit?: boolean) =>
     bothThemes(
       `desktop-${name}`,
       (n) => pc.screenshot(n),
       async () => {
-        await pc.evaluate(
-          `document.querySelector('header ~ div [aria-label^="Switch to"], [aria-label^="Switch to"]').click(); true`,
-        );
+        await pc.evaluate(`document.querySelector('[aria-label^="Switch to"]').click(); true`);
         await new Promise((r) => setTimeout(r, 250));
       },
+      audit ? pcAxe : undefined,
     );
-  const phoneThemes = (name: string) =>
+  const phoneThemes = (name: string, audit?: boolean) =>
     bothThemes(
       `phone-${name}`,
       (n) => saveScreenshot(phone.page, n),
@@ -58,11 +69,8 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
         await phone.page.click('[aria-label^="Switch to"]');
         await new Promise((r) => setTimeout(r, 250));
       },
+      audit ? phoneAxe : undefined,
     );
-
-  /** An accessibility engine's verdict on what the phone and the PC show now. */
-  const phoneAxe = () => phone.page.evaluate(axeExpression()) as Promise<AxeViolation[]>;
-  const pcAxe = () => pc.evaluate<AxeViolation[]>(axeExpression());
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'pellamy-road-'));
@@ -99,7 +107,7 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
   it('tells a phone that an expired QR link has expired', async () => {
     await phone.page.goto(`${host.url}/#/mobile?s=000000000000`);
     await waitForText(phone.page, 'This QR code has expired. Generate a new one on the PC.');
-    await phoneThemes('error');
+    await phoneThemes('error', true);
   });
 
   it('shows the idle phone page to a phone that opens the PC address', async () => {
@@ -107,8 +115,7 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
     await waitForText(phone.page, 'Acceptable Use Policy');
     await (await byText(phone.page, 'I Agree', 'button')).click();
     await waitForText(phone.page, 'Connect to PC');
-    await phoneThemes('idle');
-    expect(await phoneAxe()).toEqual([]);
+    await phoneThemes('idle', true);
   });
 
   let phoneLink = '';
@@ -116,7 +123,7 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
   it('makes a QR code on the PC whose link uses the LAN address', async () => {
     await pc.click('Mobile Connect');
     await pc.waitForText('How it works:');
-    await pcThemes('mobile-idle');
+    await pcThemes('mobile-idle', true);
     await pc.click('Generate QR Code');
     await pc.waitFor(`document.querySelector('[data-testid="phone-link"]')`, 'the phone link');
     phoneLink = await pc.evaluate<string>(
@@ -132,8 +139,7 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
     // The picture itself must carry the link: read it back as a phone camera would.
     const decoded = execFileSync('zbarimg', ['--raw', '-q', shot], { encoding: 'utf8' }).trim();
     expect(decoded).toBe(phoneLink);
-    await pcThemes('mobile-offer');
-    expect(await pcAxe()).toEqual([]);
+    await pcThemes('mobile-offer', true);
   });
 
   it('connects the phone that opens the link; both show the same check code', async () => {
@@ -164,10 +170,8 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
     const phoneCode = await phone.page.$eval('[data-testid="check-code"]', (e) => e.textContent);
     expect(pcCode).toMatch(/^\d{3} \d{3}$/);
     expect(phoneCode).toBe(pcCode);
-    await pcThemes('mobile-connected');
-    await phoneThemes('connected');
-    expect(await phoneAxe()).toEqual([]);
-    expect(await pcAxe()).toEqual([]);
+    await pcThemes('mobile-connected', true);
+    await phoneThemes('connected', true);
   });
 
   it('sends a photo from the phone; after Accept it is on the PC with its hash verified', async () => {
@@ -244,5 +248,51 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
       `!document.body.innerText.includes('No devices connected')`,
       'the PC to see the phone again',
     );
+  });
+
+  it('joins by hand: a phone with only a code waits with its answer until the PC applies it', async () => {
+    await pc.click('Mobile Connect');
+    await pc.click('Generate QR Code');
+    await pc.waitFor(`document.querySelector('[data-testid="phone-link"]')`, 'a new phone link');
+    const link = await pc.evaluate<string>(
+      `document.querySelector('[data-testid="phone-link"]').textContent`,
+    );
+    const session = new URL(link.replace('#/mobile?', '?')).searchParams.get('s')!;
+    const second = await launchPhone(lan.node('phone'));
+    try {
+      await second.page.goto(`${host.url}/`);
+      const offer = await second.page.evaluate(
+        async (id) =>
+          ((await (await fetch(`/api/session/${id}`)).json()) as { offer: string }).offer,
+        session,
+      );
+      await second.page.goto(`${host.url}/#/mobile?offer=${encodeURIComponent(offer)}`);
+      await second.page.waitForSelector('textarea[aria-label="Answer code"]', { timeout: 15_000 });
+      const answer = await second.page.$eval(
+        'textarea[aria-label="Answer code"]',
+        (e) => (e as HTMLTextAreaElement).value,
+      );
+      await waitForText(
+        second.page,
+        'Manual mode: copy this code into the PC\'s "Paste answer" box.',
+      );
+      const shots = phone;
+      phone = second;
+      await phoneThemes('waiting-pc', true);
+      phone = shots;
+      await pc.click("Manual mode: paste phone's answer code");
+      await pc.evaluate(`(() => {
+        const field = document.querySelector('textarea[aria-label="Phone\\'s answer code"]');
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(field, ${JSON.stringify(`  ${answer}
+`)});
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        return true;
+      })()`);
+      await pc.click('Apply');
+      await pc.waitForText('Connected!', 15_000);
+      await second.page.waitForSelector('main[data-phase="connected"]', { timeout: 30_000 });
+    } finally {
+      await second.close();
+    }
   });
 });

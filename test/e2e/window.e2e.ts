@@ -176,6 +176,17 @@ describe.skipIf(!run)('the desktop window (headless host in a namespace)', () =>
       return { begin, finish };
     })()`);
     expect(received.begin).toEqual({ ok: true, resumeFrom: 0 });
+    const aborted = await host.evaluate<{ token: string; finish: { ok: boolean } }>(`(async () => {
+      const h = window.pellamyHost;
+      await h.invoke('beginDiskReceive', { transferId: 'tr2', name: 'half.bin', rel: 'half.bin',
+        folder: '', size: 70000, mtime: 0, chunkSize: 65536, temp: false });
+      const token = await h.invoke('issueUploadToken', 'tr2', 70000);
+      h.send('writeDiskChunk', 'tr2', 0, new Uint8Array(65536));
+      h.send('abortDiskReceive', 'tr2');
+      return { token, finish: await h.invoke('finishDiskReceive', 'tr2', '') };
+    })()`);
+    expect(aborted.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(aborted.finish.ok).toBe(false);
     expect(received.finish.ok).toBe(true);
     expect(statSync(received.finish.path).size).toBe(65536 * 2 + 10);
     expect(received.finish.path.startsWith(folder)).toBe(true);
@@ -184,6 +195,22 @@ describe.skipIf(!run)('the desktop window (headless host in a namespace)', () =>
   it('opens files, folders and web links with the system opener', async () => {
     expect(await invoke(host, 'openWithSystem', file)).toEqual({ value: '' });
     expect(await invoke(host, 'openDownloadFolder')).toEqual({ value: '' });
+    expect(await invoke(host, 'showInFolder', file)).toEqual({ value: null });
+    expect(await invoke(host, 'showDesktopNotification', { title: 'Done', body: 'a.txt' })).toEqual(
+      {
+        value: null,
+      },
+    );
+    await eventually(() => {
+      expect(host.fakes.calls('notify-send').map((c) => c.args)).toEqual([
+        ['--app-name=Pellamy', '--', 'Done', 'a.txt'],
+      ]);
+      expect(host.fakes.calls('gdbus')[0]!.args.join(' ')).toContain('ShowItems');
+    });
+    expect(await invoke(host, 'toggleMaximizeWindow')).toEqual({ value: null });
+    expect((await host.control<WindowInfo>({ t: 'info' })).state).toBe('maximized');
+    await invoke(host, 'toggleMaximizeWindow');
+    expect((await host.control<WindowInfo>({ t: 'info' })).state).toBe('normal');
     await host.evaluate(`(() => {
       const a = document.createElement('a');
       a.href = 'https://example.org/help';
@@ -230,6 +257,8 @@ describe.skipIf(!run)('the desktop window (headless host in a namespace)', () =>
       ['link', 'pellamy://open/x'],
       ['files', [folder]],
     ]);
+    // The window that was "hidden" (minimised) is back.
+    expect((await host.control<WindowInfo>({ t: 'info' })).state).toBe('normal');
     expect(readFileSync(join(chat, 'keep.bin'), 'utf8')).toBe('attachment');
   });
 

@@ -125,9 +125,10 @@ export async function byText(page: Page, text: string, tag = '*'): Promise<Eleme
   return handle as ElementHandle<Element>;
 }
 
-/** Waits until the page's text contains `text`. */
+/** Waits until the page's visible text contains `text`. */
 export async function waitForText(page: Page, text: string, timeoutMs = 30_000): Promise<void> {
   await page.waitForFunction(
+    // biome-ignore lint/performance/useDomNodeTextContent: only text a person can see counts here
     (t) => document.body.innerText.includes(t),
     { timeout: timeoutMs, polling: 200 },
     text,
