@@ -64,7 +64,6 @@ export class Sender {
     if (!this.channelOpen(peerId)) throw new Error(NOT_CONNECTED);
     if (sources.length === 0) return [];
     const { core, env } = this;
-    const batchId = env.randomId();
     const entries: OfferEntry[] = sources.map((s) => ({
       transferId: env.randomId(),
       name: s.name,
@@ -97,41 +96,39 @@ export class Sender {
       if (source.file) core.previews.put(entry.transferId, source.file, PREVIEW_KEEP_SENT);
     });
 
-    const answer = core.waits.wait<Reply>(
-      'batch-response',
-      batchId,
-      peerId,
-      BATCH_RESPONSE_LIMIT_MS,
-    );
-    env.sendMessage(peerId, {
-      type: 'batch-offer',
-      batchId,
-      kind: options.kind ?? 'files',
-      folder: options.folder,
-      relayTo: options.relayTo,
-      origin: options.origin,
-      files: entries.map((e) => ({
-        transferId: e.transferId,
-        name: e.name,
-        rel: e.rel,
-        size: e.size,
-        type: e.mime,
-        mtime: e.mtime,
-      })),
-    });
-    const result = await answer;
-    if (result.kind !== 'reply' || result.message.accept !== true) {
-      const error = batchRefusal(result);
-      for (const e of entries) {
-        this.core.cancelMarks.delete(e.transferId);
-        core.finalize(e.transferId, 'cancelled', { error });
+    // A data channel carries at most 256 KiB per message, so a large selection is offered as
+    // several batches that each fit; they run one after another like the files inside them.
+    const results: boolean[] = [];
+    let refusal: string | null = null;
+    for (const group of offerGroups(entries, options)) {
+      const first = results.length;
+      if (refusal === null) {
+        const batchId = env.randomId();
+        const answer = core.waits.wait<Reply>(
+          'batch-response',
+          batchId,
+          peerId,
+          BATCH_RESPONSE_LIMIT_MS,
+        );
+        if (!env.sendMessage(peerId, offerMessage(batchId, group, options))) {
+          core.waits.abort('batch-response', batchId);
+        }
+        const result = await answer;
+        if (result.kind === 'reply' && result.message.accept === true) {
+          for (let i = 0; i < group.length; i++) {
+            results.push(await this.sendOneFile(sources[first + i]!, group[i]!, batchId, peerId));
+          }
+          continue;
+        }
+        refusal = batchRefusal(result);
+      }
+      // A refused, unanswered or lost batch ends the whole selection: nothing more is offered.
+      for (const e of group) {
+        core.cancelMarks.delete(e.transferId);
+        core.finalize(e.transferId, 'cancelled', { error: refusal });
+        results.push(false);
       }
       core.stopCheck();
-      return entries.map(() => false);
-    }
-    const results: boolean[] = [];
-    for (let i = 0; i < sources.length; i++) {
-      results.push(await this.sendOneFile(sources[i]!, entries[i]!, batchId, peerId));
     }
     return results;
   }
@@ -428,6 +425,52 @@ export class Sender {
       typeof reason === 'string' && reason ? reason : 'Receiver reported an error',
     );
   }
+}
+
+/** Offer texts are kept under this many bytes, well inside the channel's message limit. */
+export const OFFER_MESSAGE_MAX = 200 * 1024;
+
+function offerMessage(batchId: string, entries: OfferEntry[], options: SendOptions): object {
+  return {
+    type: 'batch-offer',
+    batchId,
+    kind: options.kind ?? 'files',
+    folder: options.folder,
+    relayTo: options.relayTo,
+    origin: options.origin,
+    files: entries.map((e) => ({
+      transferId: e.transferId,
+      name: e.name,
+      rel: e.rel,
+      size: e.size,
+      type: e.mime,
+      mtime: e.mtime,
+    })),
+  };
+}
+
+/** Cuts the entries into runs whose offer message stays under `OFFER_MESSAGE_MAX` bytes. */
+export function offerGroups(entries: OfferEntry[], options: SendOptions): OfferEntry[][] {
+  const encoder = new TextEncoder();
+  const base = encoder.encode(JSON.stringify(offerMessage('x'.repeat(26), [], options))).length;
+  const groups: OfferEntry[][] = [];
+  let current: OfferEntry[] = [];
+  let bytes = base;
+  for (const e of entries) {
+    const one =
+      encoder.encode(
+        JSON.stringify((offerMessage('', [e], options) as { files: unknown[] }).files[0]),
+      ).length + 1;
+    if (current.length > 0 && bytes + one > OFFER_MESSAGE_MAX) {
+      groups.push(current);
+      current = [];
+      bytes = base;
+    }
+    current.push(e);
+    bytes += one;
+  }
+  if (current.length > 0) groups.push(current);
+  return groups;
 }
 
 function batchRefusal(result: ReplyResult<Reply>): string {
