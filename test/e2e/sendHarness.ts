@@ -19,8 +19,14 @@ export class WindowControl {
   }
 
   /** Polls until the expression is truthy in the page. */
-  waitFor(expression: string, what: string, timeoutMs = 20_000): Promise<void> {
-    return this.win.waitFor(expression, what, timeoutMs);
+  async waitFor(expression: string, what: string, timeoutMs = 20_000): Promise<void> {
+    try {
+      await this.win.waitFor(expression, what, timeoutMs);
+    } catch (err) {
+      // What the page showed makes a timeout readable in the CI log.
+      const shown = await this.text().catch(() => '(page unreadable)');
+      throw new Error(`${(err as Error).message}\n--- page text ---\n${shown.slice(0, 3000)}`);
+    }
   }
 
   async screenshot(name: string): Promise<void> {
@@ -44,6 +50,7 @@ export class WindowControl {
 
   /** Types into a React-controlled field, as a user's paste would. */
   async fill(selector: string, value: string): Promise<void> {
+    await this.waitFor(`document.querySelector(${JSON.stringify(selector)})`, selector);
     await this.evaluate(`(() => {
       const el = document.querySelector(${JSON.stringify(selector)});
       const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
