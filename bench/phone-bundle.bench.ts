@@ -50,7 +50,7 @@ const bench: Bench = {
         if (scripts.has(e.requestId)) sizes.set(e.requestId, e.encodedDataLength);
       });
       await page.goto(`http://127.0.0.1:${port}/#/mobile`, { waitUntil: 'networkidle0' });
-      await page.waitForFunction(() => document.body.innerText.includes('Pellamy Mobile'));
+      await page.waitForFunction(() => document.body.textContent?.includes('Pellamy Mobile'));
       let total = 0;
       const details: string[] = [];
       for (const [id, url] of scripts) {

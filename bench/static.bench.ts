@@ -7,10 +7,12 @@ import { alternate, type Bench } from './types';
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 const CONNECTIONS = 16;
-const ROUND_MS = 1500;
+const ROUND_MS = 700;
 // Our handler has more code for the JIT to settle than the bare one; measure it warm.
 const WARM_MS = 2500;
-const ROUNDS = 7;
+// Short rounds, many of them: on a busy machine load shifts within seconds, and fine
+// interleaving lets both sides see the same conditions.
+const ROUNDS = 15;
 
 function mainScript(): string {
   if (!existsSync(`${dist}/index.html`)) {

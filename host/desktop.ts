@@ -13,7 +13,7 @@ import { registerSecretOperations } from './operations/secrets';
 import { registerSendToOperations } from './operations/sendTo';
 import { registerSystemOperations } from './operations/system';
 import { registerUseTermsOperations } from './operations/useTerms';
-import { registerWindowOperations } from './operations/window';
+import { closeBehaviour, registerWindowOperations } from './operations/window';
 import { dataDir } from './paths';
 import { type Dialogs, systemDialogs } from './platform/dialogs';
 import { showErrorBox } from './platform/errorBox';
@@ -91,7 +91,7 @@ export function createDesktop(o: DesktopOptions = {}) {
   const closeWindow = async () => {
     // The window cannot be hidden, only minimised; without a tray to bring it back, or on
     // Linux, closing means quitting.
-    if (platform !== 'linux' && tray?.alive) await window?.minimize();
+    if (closeBehaviour(platform, tray?.alive ?? false) === 'hide') await window?.minimize();
     else quit(0);
   };
 

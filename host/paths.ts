@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join as joinHere, posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -76,19 +76,9 @@ export function defaultDownloadDir(p: PathEnv = real()): string {
   return joinFor(p.platform)(downloadsFolder(p), 'Pellamy');
 }
 
-/** Chat attachments received in the window live here until they are saved or the host quits. */
-export function chatTmp(): string {
-  return joinHere(tmpdir(), 'pellamy-chat');
-}
-
-/** Deletes the chat temp folder with everything in it; failures are ignored. */
-export function clearChatTmp(folder: string = chatTmp()): void {
-  try {
-    rmSync(folder, { recursive: true, force: true });
-  } catch {
-    // Another process may hold a file open (Windows); the next start tries again.
-  }
-}
+// The chat temp folder belongs to the files layer, which writes and reads it; re-exported so
+// that start-up code finds every host path here.
+export { chatTmp, clearChatTmp } from '../files/chat';
 
 /**
  * The built web app: the folder `dist` beside the host's own folder. That holds both for the

@@ -129,7 +129,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
   const downloadFolder = () => downloadDir(file);
   // 1–2: settings store (functions over the file), the receiver bound to the download-folder
   // function, an empty approved set and queue.
-  const disk = new DiskLayer(downloadFolder, { approvedSet: approved });
+  const disk = new DiskLayer(downloadFolder, { approvedSet: approved, chatRoot: () => chatFolder });
   const ctx: HostContext = {
     instanceId: '',
     settings: {

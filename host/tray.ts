@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { type RunningHelper, startTrayHelper } from './platform/trayHelper';
 
 export const TRAY_TOOLTIP = 'Pellamy - P2P File Sharing';
 
@@ -29,7 +28,6 @@ export interface Tray {
 export interface TrayBackend {
   start(spec: {
     tooltip: string;
-    icons: { base: string; x2?: string; x3?: string };
     entries: TrayEntry[];
     onClick(): void;
     onExit(): void;
@@ -50,15 +48,6 @@ export function trayMenu(o: TrayOptions): TrayEntry[] {
   ];
 }
 
-/** The tray images: 16 px as the base, 32 and 48 px for scale factors 2 and 3 when readable. */
-export function trayIcons(dir: string): { base: string; x2?: string; x3?: string } {
-  const at = (n: number) => {
-    const p = join(dir, `icon-${n}.png`);
-    return existsSync(p) ? p : undefined;
-  };
-  return { base: join(dir, 'icon-16.png'), x2: at(32), x3: at(48) };
-}
-
 /**
  * Creates the tray icon after the main window. A click toggles the window (hidden here means
  * minimised: the browser window cannot be hidden). A tray that cannot start is logged and the
@@ -67,7 +56,7 @@ export function trayIcons(dir: string): { base: string; x2?: string; x3?: string
 export async function createTray(o: TrayOptions, backend?: TrayBackend): Promise<Tray> {
   let alive = false;
   if (o.headless) return { alive, stop: async () => {} };
-  const b = backend ?? (await loadBackend(o.log));
+  const b = backend ?? (await loadBackend(o));
   if (!b) {
     o.log('No tray is available here; Pellamy runs without one');
     return { alive, stop: async () => {} };
@@ -75,7 +64,6 @@ export async function createTray(o: TrayOptions, backend?: TrayBackend): Promise
   try {
     alive = await b.start({
       tooltip: TRAY_TOOLTIP,
-      icons: trayIcons(o.iconsDir),
       entries: trayMenu(o),
       onClick: () => {
         void o.isWindowVisible().then((visible) => (visible ? o.hideWindow() : o.showWindow()));
@@ -100,6 +88,34 @@ export async function createTray(o: TrayOptions, backend?: TrayBackend): Promise
   };
 }
 
-async function loadBackend(_log: (l: string) => void): Promise<TrayBackend | null> {
-  return null;
+/** The tray drawn by a helper program (see trayHelper), or null where none exists. */
+export function helperBackend(platform: NodeJS.Platform, iconsDir: string): TrayBackend | null {
+  if (platform !== 'linux' && platform !== 'win32') return null;
+  let helper: RunningHelper | null = null;
+  return {
+    async start(spec) {
+      const items = spec.entries.map((e) => ('separator' in e ? null : e.title));
+      helper = startTrayHelper(
+        platform,
+        { tooltip: spec.tooltip, iconsDir, items },
+        (event) => {
+          if (event.t === 'click') {
+            spec.onClick();
+            return;
+          }
+          const entry = spec.entries[event.index];
+          if (entry && !('separator' in entry)) void entry.action();
+        },
+        spec.onExit,
+      );
+      return helper ? helper.started : false;
+    },
+    async stop() {
+      helper?.stop();
+    },
+  };
+}
+
+async function loadBackend(o: TrayOptions): Promise<TrayBackend | null> {
+  return helperBackend(o.platform, o.iconsDir);
 }

@@ -79,6 +79,13 @@ describe('port probing', () => {
     }
   });
 
+  it('never cuts a long request (a big upload) by time, only slow headers', async () => {
+    const s = await startServer({ root: root(), port: 0, host: '127.0.0.1' });
+    expect(s.server.requestTimeout).toBe(0);
+    expect(s.server.headersTimeout).toBeGreaterThan(0);
+    await s.close();
+  });
+
   it('with all 21 ports busy, the start fails with the listen error', async () => {
     const { base, servers } = await holdRun(21);
     try {

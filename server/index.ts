@@ -58,9 +58,15 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     createStaticHandler(options.root, options.static),
   ];
 
-  const server = createServer({ keepAliveTimeout: 5000 }, (req, res) => {
-    dispatch(chain, req, res);
-  });
+  // No limit on a whole request's duration: a phone uploading a few GiB over a slow hotspot
+  // takes far longer than Node's default of five minutes, which would cut the transfer. Slow
+  // header senders are still dropped by the headers timeout.
+  const server = createServer(
+    { keepAliveTimeout: 5000, requestTimeout: 0, headersTimeout: 60_000 },
+    (req, res) => {
+      dispatch(chain, req, res);
+    },
+  );
   // A malformed request line or header must never reach the process as an uncaught error.
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');

@@ -6,7 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './index';
-import { createStaticHandler } from './static';
+import { createStaticHandler, STAT_TTL_MS } from './static';
 import { raw } from './testClient';
 
 const ENTRY = '<!doctype html><title>entry</title>';
@@ -174,11 +174,12 @@ describe('gzip cache', () => {
     const d = mkdtempSync(join(tmpdir(), 'pellamy-gz-'));
     writeFileSync(join(d, 'index.html'), ENTRY);
     writeFileSync(join(d, 'a.js'), script(3000));
+    let t = 0;
     const s = await startServer({
       root: d,
       port: 0,
       host: '127.0.0.1',
-      static: { gzipCache: cache },
+      static: { gzipCache: cache, now: () => t },
     });
     const gz = { headers: { 'Accept-Encoding': 'gzip' } };
     try {
@@ -187,12 +188,17 @@ describe('gzip cache', () => {
       expect([...cache.keys()]).toEqual([`${join(d, 'a.js')}:3000`]);
 
       writeFileSync(join(d, 'a.js'), script(4000));
+      // Sizes are trusted for a moment, then looked up again.
+      const soon = await raw(s.port, '/a.js', gz);
+      expect(soon.body.equals(first.body)).toBe(true);
+      t += STAT_TTL_MS;
       const second = await raw(s.port, '/a.js', gz);
       expect(gunzipSync(second.body).toString()).toBe(script(4000));
       expect(cache.size).toBe(2);
 
       // Same length: the cached body of that length is reused, as the key promises.
       writeFileSync(join(d, 'a.js'), script(4000).replace(/x/g, 'y'));
+      t += STAT_TTL_MS;
       const third = await raw(s.port, '/a.js', gz);
       expect(third.body.equals(second.body)).toBe(true);
     } finally {
@@ -221,29 +227,26 @@ describe('missing build', () => {
 describe('any path a client sends', () => {
   it('never reaches outside the folder and always gets a well-formed answer', async () => {
     const handler = createStaticHandler(root);
-    const pieces = [
-      '.',
+    // Segments and separators in every spelling, so climbs are common rather than rare.
+    const segment = fc.constantFrom(
       '..',
-      '/',
-      '%2e',
-      '%2E',
-      '%2f',
-      '%2F',
-      '%5c',
-      '\\',
-      '%',
-      '%0',
-      '%00',
-      'a',
-      'secret.txt',
+      '.',
+      '%2e%2e',
+      '%2E.',
+      '.%2e',
+      'assets',
       'sub',
-      '?',
-      '#',
-      '%25',
-    ];
+      'secret.txt',
+      'a%00',
+      '%',
+      '%zz',
+      '\\..',
+    );
+    const separator = fc.constantFrom('/', '%2f', '%2F', '//', '%5c');
+    const path = fc.array(fc.tuple(segment, separator), { maxLength: 6 });
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.constantFrom(...pieces), { maxLength: 12 }), async (parts) => {
-        const url = `/${parts.join('')}`;
+      fc.asyncProperty(path, segment, async (parts, last) => {
+        const url = `/${parts.map(([seg, sep]) => seg + sep).join('')}${last}`;
         let status = 0;
         let body: Buffer = Buffer.alloc(0);
         const res = {

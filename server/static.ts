@@ -76,12 +76,8 @@ function sendText(res: ServerResponse, status: number, text: string, head: boole
   res.end(head ? undefined : body);
 }
 
-/**
- * The file's size, or null when it is missing or no regular file. Synchronous on purpose: a
- * stat of a local file takes microseconds, and the trip through the thread pool that the
- * async form makes cost a third of the throughput of serving the cached main script.
- */
-function fileSize(path: string): number | null {
+/** The file's size, or null when it is missing or no regular file. */
+function statSize(path: string): number | null {
   try {
     const st = statSync(path, { throwIfNoEntry: false });
     return st?.isFile() ? st.size : null;
@@ -91,9 +87,20 @@ function fileSize(path: string): number | null {
   }
 }
 
+/**
+ * How long a file's size is trusted before it is looked up again. Under load the stat was the
+ * largest cost of serving a cached script (about 7 of 90 microseconds per request); a rebuilt
+ * file is still seen a tenth of a second later, long before anyone can reload a page.
+ */
+export const STAT_TTL_MS = 100;
+/** Past this many remembered paths the memory starts over, so odd URLs cannot grow it. */
+const STAT_CACHE_MAX = 1000;
+
 export interface StaticOptions {
   /** Compressed bodies keyed by "absolute path:length"; pass one in to share or inspect it. */
   gzipCache?: Map<string, Buffer>;
+  /** Milliseconds clock for the size memory; tests move it by hand. */
+  now?: () => number;
 }
 
 /**
@@ -106,8 +113,21 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
   const base = resolve(root);
   const gzipCache = options.gzipCache ?? new Map<string, Buffer>();
   const indexPath = join(base, 'index.html');
+  const now = options.now ?? Date.now;
+  const sizes = new Map<string, { size: number | null; at: number }>();
+  const fileSize = (path: string): number | null => {
+    const t = now();
+    const known = sizes.get(path);
+    if (known && t - known.at < STAT_TTL_MS) return known.size;
+    if (sizes.size >= STAT_CACHE_MAX) sizes.clear();
+    const size = statSize(path);
+    sizes.set(path, { size, at: t });
+    return size;
+  };
 
-  return async (req, res) => {
+  // Synchronous up to the point where a file must be read: a request answered from the gzip
+  // cache (the common case for the app's scripts) never waits on a promise.
+  return (req, res) => {
     const method = req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
       sendEmpty(res, 405);
@@ -128,7 +148,8 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
       return true;
     }
 
-    const target = resolve(join(base, decoded));
+    // join normalises "." and ".." itself; with an absolute base the result is absolute.
+    const target = join(base, decoded);
     if (target !== base && !target.startsWith(base + sep)) {
       sendEmpty(res, 403);
       return true;
@@ -155,40 +176,51 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
       'Content-Type': MIME[ext] ?? 'application/octet-stream',
       'Cache-Control': ext === '.html' || name === 'sw.js' ? 'no-store' : 'public, max-age=3600',
     };
-
-    let body: Buffer | undefined;
-    if (COMPRESSIBLE.has(ext) && size > GZIP_MIN_BYTES) {
-      headers.Vary = 'Accept-Encoding';
-      if (acceptsGzip(req)) {
-        const key = `${path}:${size}`;
-        body = gzipCache.get(key);
-        if (!body) {
-          const raw = await readWhole(path);
-          if (!raw) {
-            sendText(res, 404, BUILD_HINT, head);
-            return true;
-          }
-          body = gzipSync(raw, { level: 9 });
-          // The length may have changed between stat and read: key by what was compressed.
-          gzipCache.set(`${path}:${raw.length}`, body);
-        }
-        headers['Content-Encoding'] = 'gzip';
-      }
+    const gzip = COMPRESSIBLE.has(ext) && size > GZIP_MIN_BYTES;
+    if (gzip) headers.Vary = 'Accept-Encoding';
+    const wantsGzip = gzip && acceptsGzip(req);
+    if (wantsGzip) {
+      headers['Content-Encoding'] = 'gzip';
+      const cached = gzipCache.get(`${path}:${size}`);
+      if (cached) return send(res, headers, cached, head);
     }
-    if (!body) {
-      const raw = await readWhole(path);
-      if (!raw) {
-        sendText(res, 404, BUILD_HINT, head);
-        return true;
-      }
-      body = raw;
-    }
-
-    headers['Content-Length'] = body.length;
-    res.writeHead(200, headers);
-    res.end(head ? undefined : body);
-    return true;
+    return readAndSend(path, wantsGzip, headers, res, head);
   };
+
+  async function readAndSend(
+    path: string,
+    wantsGzip: boolean,
+    headers: Record<string, string | number>,
+    res: ServerResponse,
+    head: boolean,
+  ): Promise<boolean> {
+    const raw = await readWhole(path);
+    if (!raw) {
+      sendText(res, 404, BUILD_HINT, head);
+      return true;
+    }
+    if (!wantsGzip) return send(res, headers, raw, head);
+    // The length may have changed between stat and read: key by what was compressed.
+    const key = `${path}:${raw.length}`;
+    let body = gzipCache.get(key);
+    if (!body) {
+      body = gzipSync(raw, { level: 9 });
+      gzipCache.set(key, body);
+    }
+    return send(res, headers, body, head);
+  }
+}
+
+function send(
+  res: ServerResponse,
+  headers: Record<string, string | number>,
+  body: Buffer,
+  head: boolean,
+): true {
+  headers['Content-Length'] = body.length;
+  res.writeHead(200, headers);
+  res.end(head ? undefined : body);
+  return true;
 }
 
 async function readWhole(path: string): Promise<Buffer | null> {

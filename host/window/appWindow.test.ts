@@ -175,6 +175,34 @@ describe.skipIf(!browserPath)('AppWindow', () => {
     expect((await win.browser.pages()).length).toBe(1);
   });
 
+  it('keeps the window at its minimum size and switches its states', async () => {
+    const session = await win.browser.target().createCDPSession();
+    const { windowId } = await session.send('Browser.getWindowForTarget', {
+      targetId: (await win.page.createCDPSession().then((s) => s.send('Target.getTargetInfo')))
+        .targetInfo.targetId,
+    });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: 500, height: 400 },
+    });
+    await vi.waitFor(async () => {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      expect([bounds.width, bounds.height]).toEqual([900, 600]);
+    });
+    await win.toggleMaximize();
+    expect(await win.state()).toBe('maximized');
+    await win.toggleMaximize();
+    expect(await win.state()).toBe('normal');
+    await win.minimize();
+    expect(await win.isMinimized()).toBe(true);
+    await win.show();
+    expect(await win.state()).toBe('normal');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: 1200, height: 800 },
+    });
+  });
+
   it('grants exactly the allow-listed permissions', async () => {
     const states = await win.page.evaluate(async () => {
       const names = ['camera', 'microphone', 'notifications', 'clipboard-read', 'geolocation'];

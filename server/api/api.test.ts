@@ -214,6 +214,7 @@ describe('connection requests', () => {
     [{ offer: 'O' }, 'Unknown', ''],
     [{ offer: 'O', name: '', deviceId: null }, 'Unknown', ''],
     [{ offer: 'O', name: 42, deviceId: 7 }, '42', '7'],
+    [{ offer: 'O', name: { toString: 1 }, deviceId: { valueOf: 2, toString: 3 } }, 'Unknown', ''],
     [
       { offer: 'O', name: 'n'.repeat(70), deviceId: 'd'.repeat(50) },
       'n'.repeat(60),

@@ -20,7 +20,13 @@ type Body = Record<string, unknown>;
 /** Text form of a body field as the web app would write it; missing counts as empty. */
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    // {"toString": 1} parses fine and then refuses to become text.
+    return '';
+  }
 }
 
 function nonEmptyString(value: unknown): value is string {

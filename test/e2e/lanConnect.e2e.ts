@@ -141,6 +141,46 @@ describeLan('PC-to-PC connections in the window', () => {
     await a.screenshot(join(SHOTS, 'connections-light.png'));
   });
 
+  it('connects the two PCs by codes exchanged by hand', async () => {
+    const unfold = (w: WindowDriver) =>
+      w.evaluate(
+        `(() => { const d = [...document.querySelectorAll('details')].find((x) => x.textContent.includes('Connect another PC with a code')); d.open = true; return true; })()`,
+      );
+    const fieldValue = (w: WindowDriver, label: string) =>
+      w.evaluate<string>(`document.querySelector('[aria-label="${label}"]')?.value ?? ''`);
+    await unfold(a);
+    await unfold(b);
+    await b.type('Code you received', 'hello there');
+    await b.clickButton('Use code');
+    await b.waitFor(
+      `document.body.textContent.includes('That does not look like a Pellamy code.')`,
+      'the bad-code text',
+    );
+
+    await a.clickButton('Create my code');
+    await a.waitFor(`document.querySelector('[aria-label="My code"]')?.value`, 'A’s code', 15_000);
+    await b.type('Code you received', `\n ${await fieldValue(a, 'My code')} \n`);
+    await b.clickButton('Use code');
+    await b.waitFor(
+      `document.querySelector('[aria-label="Reply code"]')?.value`,
+      'B’s reply code',
+      15_000,
+    );
+    expect(await b.evaluate<string>(`document.body.textContent`)).toContain(
+      'Send this reply code back to the other device.',
+    );
+    await a.type('Code you received', await fieldValue(b, 'Reply code'));
+    await a.clickButton('Use code');
+    await a.waitFor(`document.body.textContent.includes('Connecting...')`, 'Connecting on A');
+    const code = `document.querySelector('[data-testid="check-code"]')?.textContent`;
+    await a.waitFor(code, 'A’s check code', 20_000);
+    await b.waitFor(code, 'B’s check code', 20_000);
+    expect(await a.evaluate<string>(code)).toBe(await b.evaluate<string>(code));
+    // "Different - disconnect" ends the connection on A.
+    await a.clickButton('Different - disconnect');
+    await a.waitFor(`document.body.textContent.includes('Connected devices (0)')`, 'no peer on A');
+  });
+
   it('a PC that quits says goodbye and leaves the other’s list at once', async () => {
     const nodeB = lan.nodes[1]!;
     await a.waitFor(`${nearbyText}.includes(${JSON.stringify(nodeB.ip)})`, 'B listed', 10_000);

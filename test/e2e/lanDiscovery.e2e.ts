@@ -125,6 +125,18 @@ describeLan('LAN discovery between namespaces', () => {
     // and the counter does move for a request that is allowed
     await relay({ host: lan.nodes[1]!.ip, port: 8765, path: '/api/info', method: 'GET' });
     expect(await txPackets(relayNode)).toBeGreaterThan(before);
+    // Nobody has this address: the connection never opens, and the time limit covers that too.
+    const started = Date.now();
+    expect(
+      await relay({
+        host: `${lan.prefix}.250`,
+        port: 8765,
+        path: '/api/info',
+        method: 'GET',
+        timeoutMs: 100,
+      }),
+    ).toEqual({ ok: false, status: 0, error: 'Timed out - the other PC did not respond' });
+    expect(Date.now() - started).toBeLessThan(2500);
   });
 
   it('follows an interface that appears while running: a PC behind it is found', async () => {

@@ -17,7 +17,7 @@ describeLan('embedded server on a LAN', () => {
   let phoneIp: string;
 
   beforeAll(async () => {
-    lan = await createLan(['pc', 'phone']);
+    lan = await createLan(['pc', 'phone', 'busy']);
     pcIp = lan.node('pc').ip;
     phoneIp = lan.node('phone').ip;
     host = await startHostIn(lan.node('pc'));
@@ -135,6 +135,17 @@ describeLan('embedded server on a LAN', () => {
     });
   });
 
+  it('a Host header without a port gives an info reply without one', async () => {
+    const r = await phone.request({
+      host: pcIp,
+      port: host.port,
+      path: '/api/info',
+      headers: { Host: 'pellamy-pc' },
+    });
+    if (!r.ok) throw new Error(r.error);
+    expect(r.json()).toEqual({ ips: expect.any(Array), app: 'pellamy', local: false });
+  });
+
   it('a pairing session: the PC sees that the phone fetched it and from where', async () => {
     const id = (await fromPc('POST', '/api/session', { offer: 'OFFER' })).json.id as string;
     expect((await fromPhone('GET', `/api/session/${id}`)).json).toEqual({ offer: 'OFFER' });
@@ -211,5 +222,49 @@ describeLan('embedded server on a LAN', () => {
     if (r.ok && bytes.includes('etc/passwd')) expect(r.text).not.toContain('root:');
     expect(host.process.exitCode).toBeNull();
     expect((await fromPhone('GET', '/api/info')).status).toBe(200);
+  });
+
+  // Last: it fills the inbox for the rest of this host's two minutes.
+  it('the eleventh connection request is refused even when the others were declined', async () => {
+    const pending = (await fromPc('GET', '/api/inbox')).json.requests as { id: string }[];
+    for (const r of pending) await fromPc('POST', `/api/inbox/${r.id}/decline`);
+    let status = 200;
+    let sent = 0;
+    while (status === 200 && sent < 20) {
+      status = (await fromPhone('POST', '/api/inbox', { offer: `O${sent}` })).status;
+      sent++;
+    }
+    expect(sent).toBeLessThanOrEqual(11);
+    expect(await fromPhone('POST', '/api/inbox', { offer: 'late' })).toEqual({
+      status: 429,
+      json: { error: 'Too many pending requests' },
+    });
+  });
+
+  it('with 8765 taken, a host listens on 8766 and the phone reaches it there', async () => {
+    const busy = lan.node('busy');
+    const blocker = busy.spawn(process.execPath, [
+      '-e',
+      "require('net').createServer().listen(8765, '0.0.0.0', () => console.log('up'))",
+    ]);
+    await new Promise<void>((resolve) => blocker.stdout!.once('data', () => resolve()));
+    const second = await startHostIn(busy);
+    try {
+      expect(second.port).toBe(8766);
+      const r = await phone.request({ host: busy.ip, port: 8766, path: '/mobile' });
+      expect(r.ok && r.status).toBe(200);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('SIGTERM closes the server and ends the host cleanly', async () => {
+    const exited = new Promise<[number | null, string | null]>((resolve) =>
+      host.process.once('exit', (code, signal) => resolve([code, signal])),
+    );
+    process.kill(host.pid, 'SIGTERM');
+    expect(await exited).toEqual([0, null]);
+    const r = await phone.request({ host: pcIp, port: host.port, path: '/', timeoutMs: 2000 });
+    expect(r.ok).toBe(false);
   });
 });

@@ -176,6 +176,17 @@ describe.skipIf(!run)('the desktop window (headless host in a namespace)', () =>
       return { begin, finish };
     })()`);
     expect(received.begin).toEqual({ ok: true, resumeFrom: 0 });
+    const aborted = await host.evaluate<{ token: string; finish: { ok: boolean } }>(`(async () => {
+      const h = window.pellamyHost;
+      await h.invoke('beginDiskReceive', { transferId: 'tr2', name: 'half.bin', rel: 'half.bin',
+        folder: '', size: 70000, mtime: 0, chunkSize: 65536, temp: false });
+      const token = await h.invoke('issueUploadToken', 'tr2', 70000);
+      h.send('writeDiskChunk', 'tr2', 0, new Uint8Array(65536));
+      h.send('abortDiskReceive', 'tr2');
+      return { token, finish: await h.invoke('finishDiskReceive', 'tr2', '') };
+    })()`);
+    expect(aborted.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(aborted.finish.ok).toBe(false);
     expect(received.finish.ok).toBe(true);
     expect(statSync(received.finish.path).size).toBe(65536 * 2 + 10);
     expect(received.finish.path.startsWith(folder)).toBe(true);
@@ -184,6 +195,22 @@ describe.skipIf(!run)('the desktop window (headless host in a namespace)', () =>
   it('opens files, folders and web links with the system opener', async () => {
     expect(await invoke(host, 'openWithSystem', file)).toEqual({ value: '' });
     expect(await invoke(host, 'openDownloadFolder')).toEqual({ value: '' });
+    expect(await invoke(host, 'showInFolder', file)).toEqual({ value: null });
+    expect(await invoke(host, 'showDesktopNotification', { title: 'Done', body: 'a.txt' })).toEqual(
+      {
+        value: null,
+      },
+    );
+    await eventually(() => {
+      expect(host.fakes.calls('notify-send').map((c) => c.args)).toEqual([
+        ['--app-name=Pellamy', '--', 'Done', 'a.txt'],
+      ]);
+      expect(host.fakes.calls('gdbus')[0]!.args.join(' ')).toContain('ShowItems');
+    });
+    expect(await invoke(host, 'toggleMaximizeWindow')).toEqual({ value: null });
+    expect((await host.control<WindowInfo>({ t: 'info' })).state).toBe('maximized');
+    await invoke(host, 'toggleMaximizeWindow');
+    expect((await host.control<WindowInfo>({ t: 'info' })).state).toBe('normal');
     await host.evaluate(`(() => {
       const a = document.createElement('a');
       a.href = 'https://example.org/help';
@@ -230,6 +257,8 @@ describe.skipIf(!run)('the desktop window (headless host in a namespace)', () =>
       ['link', 'pellamy://open/x'],
       ['files', [folder]],
     ]);
+    // The window that was "hidden" (minimised) is back.
+    expect((await host.control<WindowInfo>({ t: 'info' })).state).toBe('normal');
     expect(readFileSync(join(chat, 'keep.bin'), 'utf8')).toBe('attachment');
   });
 
@@ -304,6 +333,23 @@ describe.skipIf(!run)('window start-up failures and closing', () => {
       expect(text).toContain('Error: ERR_CONNECTION_REFUSED');
       expect(text).toContain('Code: -102');
       expect(host.output()).toContain('Failed to load: -102 ERR_CONNECTION_REFUSED');
+    } finally {
+      await host.stop();
+      ns.remove();
+      removeDirs(host.dirs);
+    }
+  });
+
+  it('says which browsers it can use, and quits, when none is installed', async () => {
+    const ns = createNamespace();
+    const host = spawnHost({ ns, hideBrowsers: true, env: { PELLAMY_BROWSER: '' } });
+    try {
+      expect(await host.exited).toBe(1);
+      const box = host.fakes.calls('zenity').find((c) => c.args.includes('--error'));
+      expect(box?.args).toContain('--title=Pellamy');
+      expect(box?.args.find((a) => a.startsWith('--text='))).toContain(
+        'Google Chrome, Microsoft Edge or Chromium',
+      );
     } finally {
       await host.stop();
       ns.remove();

@@ -125,9 +125,10 @@ export async function byText(page: Page, text: string, tag = '*'): Promise<Eleme
   return handle as ElementHandle<Element>;
 }
 
-/** Waits until the page's text contains `text`. */
+/** Waits until the page's visible text contains `text`. */
 export async function waitForText(page: Page, text: string, timeoutMs = 30_000): Promise<void> {
   await page.waitForFunction(
+    // biome-ignore lint/performance/useDomNodeTextContent: only text a person can see counts here
     (t) => document.body.innerText.includes(t),
     { timeout: timeoutMs, polling: 200 },
     text,
@@ -138,7 +139,8 @@ export async function waitForText(page: Page, text: string, timeoutMs = 30_000):
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`) as `${string}.png`;
-  await page.screenshot({ path });
+  // The whole page, not just the first screen, so long phone pages can be reviewed in one look.
+  await page.screenshot({ path, fullPage: true });
   return path;
 }
 

@@ -1,17 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { FakeBin } from '../../fixtures/fakeBin';
 
 /**
  * The real host (build/main.mjs) in a network namespace of its own, with its window page in
@@ -85,54 +78,6 @@ export function createNamespace(): Namespace {
   };
 }
 
-/**
- * Fake system programs: each records its arguments (one JSON line per call) in `calls/NAME`
- * and answers with `out/NAME` on standard output and the exit code in `code/NAME`, as the
- * real program would (a dialog prints the chosen path and exits 0, or exits 1 on cancel).
- */
-export class FakeBin {
-  readonly dir: string;
-  constructor(root: string, names: string[]) {
-    this.dir = join(root, 'bin');
-    for (const sub of ['calls', 'out', 'code']) mkdirSync(join(root, sub), { recursive: true });
-    mkdirSync(this.dir, { recursive: true });
-    for (const name of names) {
-      const script = `#!/usr/bin/env node
-const fs = require('fs');
-const root = ${JSON.stringify(root)};
-const name = ${JSON.stringify(name)};
-let input = '';
-try { if (!process.stdin.isTTY) input = fs.readFileSync(0, 'utf8'); } catch {}
-fs.appendFileSync(root + '/calls/' + name, JSON.stringify({ args: process.argv.slice(2), input }) + '\\n');
-let out = '';
-try { out = fs.readFileSync(root + '/out/' + name, 'utf8'); } catch {}
-let code = 0;
-try { code = Number(fs.readFileSync(root + '/code/' + name, 'utf8')) || 0; } catch {}
-process.stdout.write(out);
-process.exit(code);
-`;
-      writeFileSync(join(this.dir, name), script);
-      chmodSync(join(this.dir, name), 0o755);
-    }
-    this.root = root;
-  }
-  private readonly root: string;
-
-  answer(name: string, out: string, code = 0): void {
-    writeFileSync(join(this.root, 'out', name), out);
-    writeFileSync(join(this.root, 'code', name), String(code));
-  }
-
-  calls(name: string): Array<{ args: string[]; input: string }> {
-    const file = join(this.root, 'calls', name);
-    if (!existsSync(file)) return [];
-    return readFileSync(file, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as { args: string[]; input: string });
-  }
-}
-
 export interface HostOptions {
   ns: Namespace;
   /** Arguments after the host script (paths, links). */
@@ -146,7 +91,18 @@ export interface HostOptions {
   fakes?: string[];
   /** Start through the README's command (`npm start`) instead of running the built host. */
   npmStart?: boolean;
+  /** Hide every installed browser from the host (a private mount namespace covers them). */
+  hideBrowsers?: boolean;
 }
+
+const BROWSER_PATHS = [
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/usr/bin/google-chrome',
+  '/usr/bin/google-chrome-stable',
+  '/usr/bin/microsoft-edge',
+  '/usr/bin/microsoft-edge-stable',
+];
 
 export interface HostDirs {
   root: string;
@@ -201,9 +157,13 @@ export function spawnHost(o: HostOptions): RunningHost {
     ...(o.display ? { DISPLAY: o.display } : { PELLAMY_HEADLESS: '1' }),
     ...o.env,
   };
-  const command = o.npmStart
+  let command = o.npmStart
     ? ['npm', 'start', '--silent', '--', ...(o.args ?? [])]
     : [process.execPath, join(ROOT, 'build/main.mjs'), ...(o.args ?? [])];
+  if (o.hideBrowsers) {
+    const cover = BROWSER_PATHS.map((b) => `[ -e ${b} ] && mount --bind /dev/null ${b};`).join(' ');
+    command = ['unshare', '-m', 'sh', '-c', `${cover} exec "$@"`, 'sh', ...command];
+  }
   const proc = spawn('ip', ['netns', 'exec', o.ns.name, ...command], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -73,7 +73,7 @@ export function TargetChips({
               {on ? <Check aria-hidden className="size-3.5 shrink-0" /> : null}
               <span className="truncate">{p.name}</span>
               {p.kind === 'relay' ? (
-                <span className="truncate text-xs opacity-70"> · via {p.hostName}</span>
+                <span className="truncate text-xs"> · via {p.hostName}</span>
               ) : null}
             </button>
           );

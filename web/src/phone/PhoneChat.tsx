@@ -239,7 +239,7 @@ function MessageRow({
               <FileThumbnail target={target} size={{ width: 176, height: 128 }} />
             </button>
           ) : null}
-          <span className="num text-xs opacity-90">
+          <span className="num text-xs">
             {a.name} · {formatSize(a.size)}
           </span>
           {blob ? (

@@ -47,7 +47,7 @@ function PhoneView({ engine }: { engine: PeerEngine }) {
     () =>
       new PhoneSession({
         connectWithCode: (offer) => engine.connectWithCode(offer, 'host'),
-        hasConnectedPeer: () => engine.getSnapshot().peers.some((p) => p.status === 'connected'),
+        peers: () => engine.getSnapshot().peers,
         fetch: (url, init) => fetch(url, init),
         device: () => {
           const s = engine.store.load();
@@ -106,10 +106,10 @@ function PhoneView({ engine }: { engine: PeerEngine }) {
             openPreview={setPreview}
           />
         </main>
-        <p className="text-center text-xs text-muted">
+        <footer className="text-center text-xs text-muted">
           100% offline. Both devices must be on the same WiFi (or the PC's hotspot). Files go
           directly between devices.
-        </p>
+        </footer>
       </div>
       <IncomingFilesDialog
         offers={snapshot.offers}

@@ -146,7 +146,7 @@ function OfferStage({ s, c }: { s: MobileConnectState; c: MobileConnectControlle
           <p>
             📍 Detected IP: <span className="mono font-bold">{s.detectedIp}</span>
           </p>
-          <p className="text-xs opacity-90">Make sure your phone is on the same WiFi network</p>
+          <p className="text-xs">Make sure your phone is on the same WiFi network</p>
         </div>
       ) : null}
       <div

@@ -77,7 +77,7 @@ function ShellView({ engine }: { engine: PeerEngine }) {
       <TitleBar bridge={bridge} />
       <div className="flex min-h-0 flex-1">
         <Sidebar snapshot={snapshot} current={tab} desktop={desktop} onSelect={setTab} />
-        <div className="flex min-w-0 flex-1 flex-col">
+        <main className="flex min-w-0 flex-1 flex-col">
           <div className="flex h-14 shrink-0 items-center gap-3 border-b border-line px-4 md:px-6">
             <h1 className="truncate text-lg font-semibold">{def.label}</h1>
             <div className="ml-auto flex items-center gap-2">
@@ -89,7 +89,7 @@ function ShellView({ engine }: { engine: PeerEngine }) {
               <ThemeToggle />
             </div>
           </div>
-          <main className="min-h-0 flex-1 overflow-y-auto p-4 md:p-6">
+          <div className="min-h-0 flex-1 overflow-y-auto p-4 md:p-6">
             <Suspense
               fallback={
                 <div className="flex items-center gap-2 text-muted">
@@ -113,8 +113,8 @@ function ShellView({ engine }: { engine: PeerEngine }) {
                 <NotAvailableCard label={def.label} />
               )}
             </Suspense>
-          </main>
-        </div>
+          </div>
+        </main>
       </div>
       <IncomingFilesDialog
         offers={snapshot.offers}

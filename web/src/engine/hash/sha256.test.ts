@@ -48,13 +48,15 @@ describe('Sha256Stream', () => {
     fc.assert(
       fc.property(
         fc.uint8Array({ maxLength: 3000 }),
-        fc.array(fc.integer({ min: 0, max: 300 }), { minLength: 1, maxLength: 20 }),
+        fc.array(fc.integer({ min: 1, max: 300 }), { minLength: 1, maxLength: 20 }),
         (data, cuts) => {
           const s = new Sha256Stream();
           let pos = 0;
           for (let k = 0; pos < data.length; k++) {
             const len = cuts[k % cuts.length]!;
             s.update(data.subarray(pos, pos + len));
+            // Empty pieces happen (an empty file slice) and must change nothing.
+            s.update(new Uint8Array(0));
             pos += len;
           }
           return s.hex() === nodeHex(data);

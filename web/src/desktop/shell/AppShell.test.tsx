@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../../lib/storage';
+import { fakeBridge, fakeEngine } from '../../testing/fakeEngine';
+import { mount } from '../send/testing';
+
+// The appearance store caches its first read, so each case loads the shell module afresh.
+async function shell(
+  opts: {
+    startTab?: string;
+    bridge?: ReturnType<typeof fakeBridge>;
+    engine?: ReturnType<typeof fakeEngine>;
+  } = {},
+) {
+  vi.resetModules();
+  localStorage.clear();
+  if (opts.startTab)
+    localStorage.setItem('pellamy.appearance.v1', JSON.stringify({ startTab: opts.startTab }));
+  const { default: AppShell } = await import('./AppShell');
+  const { ServicesProvider } = await import('../../app/services');
+  const engine = opts.engine ?? fakeEngine();
+  const services = {
+    bridge: opts.bridge?.bridge ?? null,
+    storage: memoryStorage(),
+    createEngine: () => engine.engine,
+  };
+  const view = mount(
+    <ServicesProvider value={services}>
+      <AppShell />
+    </ServicesProvider>,
+  );
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
+  const heading = () => view.host.querySelector('h1')?.textContent;
+  return { view, engine, heading };
+}
+
+let current: { view: ReturnType<typeof mount> } | null = null;
+beforeEach(() => {
+  vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
+});
+afterEach(() => {
+  current?.view.unmount();
+  current = null;
+  vi.unstubAllGlobals();
+});
+
+describe('AppShell', () => {
+  it.each([
+    ['online', 'Online'],
+    ['settings', 'Settings'],
+    ['files', 'Connections'],
+    [undefined, 'Connections'],
+  ])('a stored start tab of %s opens %s', async (startTab, label) => {
+    const s = await shell({ startTab });
+    current = s;
+    expect(s.heading()).toBe(label);
+  });
+
+  it('shows all nine tabs in browser mode, without window buttons or the desktop badge', async () => {
+    const s = await shell();
+    current = s;
+    const tabs = s.view.all('nav li button').map((b) => b.getAttribute('title'));
+    expect(tabs).toEqual([
+      'Connections',
+      'Mobile Connect',
+      'File Transfer',
+      'Chat & Clipboard',
+      'Share Link',
+      'Online',
+      'Cloud Drop',
+      'Hotspot',
+      'Settings',
+    ]);
+    expect(s.view.byLabel('Minimize')).toHaveLength(0);
+    expect(s.view.text()).not.toContain('Desktop App');
+    await s.view.click(s.view.all('nav li button').find((b) => b.title === 'Hotspot'));
+    expect(s.view.text()).toContain('This screen is not available yet.');
+  });
+
+  it('counts peers and non-chat transfers in the status bar and shows the speed pill while active', async () => {
+    const engine = fakeEngine();
+    const s = await shell({ engine });
+    current = s;
+    const t = {
+      fileSize: 1,
+      fileType: '',
+      progress: 10,
+      peerId: 'p',
+      peerName: 'P',
+      direction: 'sent' as const,
+      timestamp: 0,
+    };
+    await act(async () => {
+      engine.set({
+        peers: [
+          {
+            id: 'p',
+            name: 'Pixel',
+            status: 'connecting',
+            avatar: 'P',
+            lastSeen: 0,
+            role: 'client',
+            deviceId: '',
+          },
+        ],
+        transfers: [
+          { ...t, id: 't1', fileName: 'a', status: 'sending' },
+          { ...t, id: 't2', fileName: 'b', status: 'completed', chat: true },
+        ],
+        globalSpeed: { ...engine.engine.getSnapshot().globalSpeed, bytesPerSecond: 24_360_000 },
+      });
+    });
+    const footer = s.view.host.querySelector('footer')!.textContent;
+    expect(footer).toContain('1 peer • 1 transfers');
+    expect(s.view.text()).toContain('24.4 MB/s');
+    expect(s.view.text()).toContain('No devices connected');
+  });
+
+  it('takes pending paths and later hand-overs to File Transfer in desktop mode', async () => {
+    const bridge = fakeBridge({ takePendingPaths: [] });
+    const s = await shell({ bridge, startTab: 'chat' });
+    current = s;
+    expect(s.heading()).toBe('Chat & Clipboard');
+    expect(s.view.text()).toContain('Desktop App');
+    await act(async () => {
+      bridge.emit('sendFilesRequested', ['/home/u/a.txt']);
+    });
+    expect(s.heading()).toBe('File Transfer');
+    await s.view.click(s.view.byLabel('Minimize')[0]);
+    expect(bridge.calls).toContainEqual(['minimizeWindow']);
+  });
+
+  it('answers the first offer from the shell-level dialog', async () => {
+    const engine = fakeEngine({
+      offers: [
+        {
+          batchId: 'b1',
+          peerId: 'p',
+          peerName: 'Pixel',
+          deviceId: '',
+          kind: 'files',
+          files: [{ name: 'a.jpg', size: 5, rel: 'a.jpg' }],
+          totalSize: 5,
+          receivedAt: 0,
+        },
+      ],
+    });
+    const s = await shell({ engine });
+    current = s;
+    expect(s.view.text()).toContain('Pixel wants to send you');
+    await s.view.click(s.view.byText('Accept'));
+    expect(engine.calls).toContainEqual(['respondToOffer', 'b1', true, false]);
+  });
+});
