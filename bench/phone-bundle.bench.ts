@@ -20,9 +20,9 @@ const ANDROID_UA =
 const bench: Bench = {
   name: 'phone-bundle',
   async run() {
-    if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
-      execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
-    }
+    // Measure the sources as they are now, not whatever an earlier build left behind.
+    execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
+    if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('the web app did not build');
     const handler = createStaticHandler(join(ROOT, 'dist'));
     const server = createServer((req, res) => {
       void Promise.resolve(handler(req, res)).then((claimed) => {

@@ -146,7 +146,7 @@ describeLan('PC-to-PC connections in the window', () => {
       w.evaluate(
         `(() => { const d = [...document.querySelectorAll('details')].find((x) => x.textContent.includes('Connect another PC with a code')); d.open = true; return true; })()`,
       );
-    const valueOf = (w: WindowDriver, label: string) =>
+    const fieldValue = (w: WindowDriver, label: string) =>
       w.evaluate<string>(`document.querySelector('[aria-label="${label}"]')?.value ?? ''`);
     await unfold(a);
     await unfold(b);
@@ -159,7 +159,7 @@ describeLan('PC-to-PC connections in the window', () => {
 
     await a.clickButton('Create my code');
     await a.waitFor(`document.querySelector('[aria-label="My code"]')?.value`, 'A’s code', 15_000);
-    await b.type('Code you received', `\n ${await valueOf(a, 'My code')} \n`);
+    await b.type('Code you received', `\n ${await fieldValue(a, 'My code')} \n`);
     await b.clickButton('Use code');
     await b.waitFor(
       `document.querySelector('[aria-label="Reply code"]')?.value`,
@@ -169,7 +169,7 @@ describeLan('PC-to-PC connections in the window', () => {
     expect(await b.evaluate<string>(`document.body.textContent`)).toContain(
       'Send this reply code back to the other device.',
     );
-    await a.type('Code you received', await valueOf(b, 'Reply code'));
+    await a.type('Code you received', await fieldValue(b, 'Reply code'));
     await a.clickButton('Use code');
     await a.waitFor(`document.body.textContent.includes('Connecting...')`, 'Connecting on A');
     const code = `document.querySelector('[data-testid="check-code"]')?.textContent`;

@@ -43,8 +43,8 @@ describeLan('file transfer end to end', () => {
       startPhone(lan.node('phone')),
     ]);
     phone = await phones.open(`${pc.host.url}/`, { name: 'Pixel', deviceId: 'dev-ph1' });
-    await link(pc, 'ph1', phone, 'pc');
-    await link(pc, 'pc2', pc2, 'pc1');
+    await link(pc, phone);
+    await link(pc, pc2);
   });
   afterAll(async () => {
     await phones?.close();
@@ -56,8 +56,8 @@ describeLan('file transfer end to end', () => {
   it('a phone uploads a file to the PC over HTTP and it lands verified in the download folder', async () => {
     const size = 24 * MiB + 123;
     await phone.call('makeFile', 'up', 'upload.bin', size, 1);
-    expect(await phone.call('sendFile', 'up', 'pc')).toEqual([[true]]);
-    expect(await phone.call('framesSent', 'pc')).toBe(0);
+    expect(await phone.call('sendFile', 'up', ['dev-pc'])).toEqual([[true]]);
+    expect(await phone.call('framesSent')).toBe(0);
     const received = await last(pc);
     expect(received).toMatchObject({
       fileName: 'upload.bin',
@@ -72,9 +72,9 @@ describeLan('file transfer end to end', () => {
     const size = 20 * MiB + 7;
     const path = join(files, 'report.pdf');
     writeFileSync(path, patternBuffer(size, 2));
-    const framesBefore = await pc.call<number>('framesSent', 'ph1');
-    expect(await pc.call('sendPath', path, ['ph1'])).toEqual([[true]]);
-    expect(await pc.call('framesSent', 'ph1')).toBe(framesBefore);
+    const framesBefore = await pc.call<number>('framesSent');
+    expect(await pc.call('sendPath', path, ['dev-ph1'])).toEqual([[true]]);
+    expect(await pc.call('framesSent')).toBe(framesBefore);
     const saved = await until('the phone to save the file', async () =>
       (await phone.call<{ name: string; sha256: string }[]>('saved')).find(
         (s) => s.name === 'report.pdf',
@@ -89,8 +89,8 @@ describeLan('file transfer end to end', () => {
     await pc2.call('watchMemory');
     const before = await pc2.call<number>('memoryPeak');
     await pc.call('makeFile', 'dc', 'archive.zip', size, 3);
-    expect(await pc.call('sendFile', 'dc', 'pc2')).toEqual([[true]]);
-    expect(await pc.call('framesSent', 'pc2')).toBeGreaterThanOrEqual(size / 65536);
+    expect(await pc.call('sendFile', 'dc', ['dev-pc2'])).toEqual([[true]]);
+    expect(await pc.call('framesSent')).toBeGreaterThanOrEqual(size / 65536);
     const received = await last(pc2);
     expect(received.status).toBe('completed');
     expect(sha256(readFileSync(received.savedPath!))).toBe(sha256(patternBuffer(size, 3)));
@@ -102,20 +102,20 @@ describeLan('file transfer end to end', () => {
   it('a transfer dropped half-way and sent again resumes and completes with the right hash', async () => {
     const size = 48 * MiB;
     await pc.call('makeFile', 'rs', 'movie.mkv', size, 4);
-    await pc.call('startFile', 'rs', 'pc2');
+    await pc.call('startFile', 'rs', ['dev-pc2']);
     await until('half of the file to arrive', async () => {
       const t = await last(pc2);
       return t.fileName === 'movie.mkv' && t.progress >= 40;
     });
-    await pc.call('drop', 'pc2');
+    await pc.call('drop', 'dev-pc2');
     const lost = 'Connection lost. Send it again to resume where it stopped.';
     await until('both sides to fail', async () => {
       const [s, r] = [await last(pc), await last(pc2)];
       return s.status === 'failed' && r.status === 'failed' && r.error === lost;
     });
 
-    await link(pc, 'pc2-again', pc2, 'pc1-again');
-    expect(await pc.call('sendFile', 'rs', 'pc2-again')).toEqual([[true]]);
+    await link(pc, pc2);
+    expect(await pc.call('sendFile', 'rs', ['dev-pc2'])).toEqual([[true]]);
     const resent = await last(pc);
     expect(resent.resumedFrom).toBeGreaterThan(0);
     const received = await last(pc2);
@@ -127,8 +127,8 @@ describeLan('file transfer end to end', () => {
     const path = join(files, 'disk.img');
     writeFileSync(path, '');
     truncateSync(path, 2 * 1024 * MiB);
-    const framesBefore = await pc.call<number>('framesSent', 'ph1');
-    expect(await pc.call('sendPath', path, ['ph1'])).toEqual([[false]]);
+    const framesBefore = await pc.call<number>('framesSent');
+    expect(await pc.call('sendPath', path, ['dev-ph1'])).toEqual([[false]]);
     expect(await last(pc)).toMatchObject({
       fileName: 'disk.img',
       status: 'failed',
@@ -139,17 +139,19 @@ describeLan('file transfer end to end', () => {
       status: 'failed',
       error: TOO_LARGE,
     });
-    expect(await pc.call('framesSent', 'ph1')).toBe(framesBefore);
+    expect(await pc.call('framesSent')).toBe(framesBefore);
   });
 
   it('a hub forwards a relayed batch to the named devices only', async () => {
     const named = await phones.open(`${pc.host.url}/`, { name: 'Tablet', deviceId: 'dev-ph2' });
     const other = await phones.open(`${pc.host.url}/`, { name: 'Old phone', deviceId: 'dev-ph3' });
-    await link(pc, 'ph2', named, 'pc');
-    await link(pc, 'ph3', other, 'pc');
-    await pc.call('allowRelay', 'dev-ph1');
+    await link(pc, named);
+    await link(pc, other);
+    expect(await phone.call('requestRelay', 'dev-pc')).toBe(true);
+    await pc.call('allowRelayRequest', 'dev-ph1');
+    await phone.call('waitRelayTarget', 'dev-pc', 'dev-ph2');
     await phone.call('makeFile', 'rl', 'holiday.jpg', 3 * MiB, 5);
-    expect(await phone.call('sendFile', 'rl', ['pc:dev-ph2'])).toEqual([[true]]);
+    expect(await phone.call('sendFile', 'rl', ['dev-pc:dev-ph2'])).toEqual([[true]]);
     const saved = await until('the named device to receive it', async () =>
       (await named.call<{ name: string; sha256: string }[]>('saved')).find(
         (s) => s.name === 'holiday.jpg',

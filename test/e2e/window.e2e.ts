@@ -340,6 +340,23 @@ describe.skipIf(!run)('window start-up failures and closing', () => {
     }
   });
 
+  it('says which browsers it can use, and quits, when none is installed', async () => {
+    const ns = createNamespace();
+    const host = spawnHost({ ns, hideBrowsers: true, env: { PELLAMY_BROWSER: '' } });
+    try {
+      expect(await host.exited).toBe(1);
+      const box = host.fakes.calls('zenity').find((c) => c.args.includes('--error'));
+      expect(box?.args).toContain('--title=Pellamy');
+      expect(box?.args.find((a) => a.startsWith('--text='))).toContain(
+        'Google Chrome, Microsoft Edge or Chromium',
+      );
+    } finally {
+      await host.stop();
+      ns.remove();
+      removeDirs(host.dirs);
+    }
+  });
+
   it('npm start opens a real app window under Xvfb, screenshot, and quits when closed (Linux)', async () => {
     const ns = createNamespace();
     const display = `:${200 + (process.pid % 500)}`;

@@ -3,7 +3,7 @@ import './index.css';
 import { App } from './app/App';
 import { browserEnginePorts } from './app/enginePorts';
 import { type AppServices, ServicesProvider } from './app/services';
-import { browserSaveBlobAs, xhrHttp } from './app/transferPorts';
+import { browserSaveBlobAs, transferHasher, xhrHttp } from './app/transferPorts';
 import { PeerEngine } from './engine/engine';
 import { Sha256Stream } from './engine/hash/sha256';
 import { createTransferFactory } from './engine/transfer/component';
@@ -23,7 +23,7 @@ const services: AppServices = {
     const createTransfers = createTransferFactory({
       http: xhrHttp,
       saveBlobAs: browserSaveBlobAs(ports.clock),
-      createHasher: () => new Sha256Stream(),
+      createHasher: transferHasher(() => new Sha256Stream()),
     });
     return new PeerEngine(ports, { createTransfers });
   },

@@ -139,7 +139,8 @@ export async function waitForText(page: Page, text: string, timeoutMs = 30_000):
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`) as `${string}.png`;
-  await page.screenshot({ path });
+  // The whole page, not just the first screen, so long phone pages can be reviewed in one look.
+  await page.screenshot({ path, fullPage: true });
   return path;
 }
 

@@ -91,7 +91,18 @@ export interface HostOptions {
   fakes?: string[];
   /** Start through the README's command (`npm start`) instead of running the built host. */
   npmStart?: boolean;
+  /** Hide every installed browser from the host (a private mount namespace covers them). */
+  hideBrowsers?: boolean;
 }
+
+const BROWSER_PATHS = [
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/usr/bin/google-chrome',
+  '/usr/bin/google-chrome-stable',
+  '/usr/bin/microsoft-edge',
+  '/usr/bin/microsoft-edge-stable',
+];
 
 export interface HostDirs {
   root: string;
@@ -146,9 +157,13 @@ export function spawnHost(o: HostOptions): RunningHost {
     ...(o.display ? { DISPLAY: o.display } : { PELLAMY_HEADLESS: '1' }),
     ...o.env,
   };
-  const command = o.npmStart
+  let command = o.npmStart
     ? ['npm', 'start', '--silent', '--', ...(o.args ?? [])]
     : [process.execPath, join(ROOT, 'build/main.mjs'), ...(o.args ?? [])];
+  if (o.hideBrowsers) {
+    const cover = BROWSER_PATHS.map((b) => `[ -e ${b} ] && mount --bind /dev/null ${b};`).join(' ');
+    command = ['unshare', '-m', 'sh', '-c', `${cover} exec "$@"`, 'sh', ...command];
+  }
   const proc = spawn('ip', ['netns', 'exec', o.ns.name, ...command], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,44 +1,38 @@
 /**
- * Injected into real Chromium pages by the transfer scenarios and benchmarks. It runs the app's
- * transfer component (the code behind the engine's send, accept and cancel operations) over real
- * RTCPeerConnections with no ICE servers, with a small connection layer of its own for
- * signalling, greeting and message routing, and exposes everything as `window.__pt` for the test
- * to drive through `evaluate`. In the desktop window it uses the window's host bridge.
+ * Injected into real Chromium pages by the transfer scenarios and benchmarks. It makes a
+ * `PeerEngine` exactly as the app does (the browser's own ports, the transfer component, the
+ * window's host bridge in desktop mode), with page storage of its own so each page has the
+ * device id the test gives it, and exposes the engine's public operations as `window.__pt` for
+ * the test to drive through `evaluate`. Peers are named by device id. A bare data channel pair
+ * beside the engine serves as the benchmarks' raw baseline.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
 import type { FileEntry } from '../../../common/bridge';
-import { xhrHttp } from '../../../web/src/app/transferPorts';
+import { browserEnginePorts } from '../../../web/src/app/enginePorts';
+import { transferHasher, xhrHttp } from '../../../web/src/app/transferPorts';
+import { PeerEngine } from '../../../web/src/engine/engine';
 import { browserFileSource, pathFileSource } from '../../../web/src/engine/files/sources';
-import type { DataChannelPort } from '../../../web/src/engine/ports';
+import { Sha256Stream } from '../../../web/src/engine/hash/sha256';
+import { SETTINGS_KEY } from '../../../web/src/engine/settings/deviceStore';
 import { createTransferFactory } from '../../../web/src/engine/transfer/component';
 import { CHUNK_SIZE, HIGH_WATER, LOW_WATER } from '../../../web/src/engine/transfer/constants';
 import { encodeChunkFrame } from '../../../web/src/engine/transfer/frame';
-import type { TransferComponent, TransferHost } from '../../../web/src/engine/transferSeam';
-import type { DeviceSettings, HistoryEntry, Peer } from '../../../web/src/engine/types';
 import { getHostBridge } from '../../../web/src/lib/hostBridge';
 
-interface Conn {
-  pc: RTCPeerConnection;
-  channel: RTCDataChannel | null;
-  peer: Peer;
-  framesSent: number;
-  opened: Promise<void>;
-  onOpen: () => void;
-}
-
 const bridge = getHostBridge();
-const conns = new Map<string, Conn>();
 const files = new Map<string, File>();
 const saved: { name: string; size: number; sha256: string }[] = [];
-const history: HistoryEntry[] = [];
-const relayAllowed = new Set<string>();
-let settings: DeviceSettings;
-let component: TransferComponent;
+const jobs = new Map<number, { value?: unknown; error?: string }>();
+let jobSeq = 0;
+let engine: PeerEngine;
 let memoryPeak = 0;
+let framesSent = 0;
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+// Every binary message any channel of this page sends: tells which path a file took.
+const plainSend = RTCDataChannel.prototype.send;
+RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
+  if (typeof data !== 'string') framesSent++;
+  return plainSend.call(this, data);
+};
 
 /** Same bytes as `patternBuffer` in the tests, so Node can compute the expected hash. */
 function pattern(size: number, seed: number): Uint8Array {
@@ -48,197 +42,136 @@ function pattern(size: number, seed: number): Uint8Array {
 }
 
 async function hashBlob(blob: Blob): Promise<string> {
-  const h = sha256.create();
+  const h = new Sha256Stream();
   for (let o = 0; o < blob.size; o += 4 * 1024 * 1024) {
     h.update(new Uint8Array(await blob.slice(o, o + 4 * 1024 * 1024).arrayBuffer()));
   }
-  return hex(h.digest());
+  return h.hex();
 }
 
-const clock = {
-  now: () => Date.now(),
-  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-  clearTimeout: (h: unknown) => clearTimeout(h as number),
-  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
-  clearInterval: (h: unknown) => clearInterval(h as number),
-};
+const snapshot = () => engine.getSnapshot();
 
-function sendJson(id: string, msg: object): boolean {
-  const channel = conns.get(id)?.channel;
-  if (channel?.readyState !== 'open') return false;
-  try {
-    channel.send(JSON.stringify(msg));
-    return true;
-  } catch {
-    return false;
-  }
+/** The connection id of the connected peer with that device id. */
+function connOf(deviceId: string): string {
+  const peer = snapshot().peers.find((p) => p.deviceId === deviceId && p.status === 'connected');
+  if (!peer) throw new Error(`no connected peer with device id ${deviceId}`);
+  return peer.id;
 }
 
-function wireChannel(id: string, channel: RTCDataChannel): void {
-  const c = conns.get(id)!;
-  c.channel = channel;
+/** Targets by device id; "hubDevice:member" names a member reached through that hub. */
+function targetKeys(targets: string[]): string[] {
+  return targets.map((t) => {
+    const [hub, member] = t.split(':');
+    return member ? `${connOf(hub!)}:${member}` : connOf(t);
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// The raw baseline: one bare channel, the same flow control, no protocol.
+let raw: { pc: RTCPeerConnection; channel: RTCDataChannel | null } | null = null;
+let rawOpen: Promise<void> = Promise.resolve();
+let rawDone: ((bytes: number) => void) | null = null;
+
+function wireRaw(channel: RTCDataChannel): void {
+  raw!.channel = channel;
   channel.binaryType = 'arraybuffer';
-  const send = channel.send.bind(channel) as (d: string | Uint8Array) => void;
-  (channel as unknown as { send: (d: string | Uint8Array) => void }).send = (d) => {
-    if (typeof d !== 'string') c.framesSent++;
-    send(d);
-  };
-  channel.onopen = () => {
-    c.peer = { ...c.peer, status: 'connected' };
-    sendJson(id, { type: 'hello', deviceId: settings.deviceId, name: settings.deviceName });
-    c.onOpen();
-  };
-  channel.onclose = () => {
-    c.peer = { ...c.peer, status: 'disconnected' };
-    component.handlePeerLost(id);
-  };
+  rawOpen = new Promise<void>((resolve) => {
+    if (channel.readyState === 'open') resolve();
+    else channel.onopen = () => resolve();
+  });
+  let bytes = 0;
+  let frames = 0;
+  let expected = -1;
   channel.onmessage = (e) => {
     if (typeof e.data !== 'string') {
-      component.handleFrame(id, new Uint8Array(e.data as ArrayBuffer));
-      return;
+      frames++;
+      bytes += (e.data as ArrayBuffer).byteLength;
+    } else {
+      const m = JSON.parse(e.data) as { type: string; frames?: number; bytes?: number };
+      if (m.type === 'end') expected = m.frames ?? 0;
+      if (m.type === 'got') rawDone?.(m.bytes ?? 0);
     }
-    const msg = JSON.parse(e.data) as Record<string, unknown>;
-    if (msg.type === 'hello') {
-      c.peer = { ...c.peer, name: String(msg.name ?? ''), deviceId: String(msg.deviceId ?? '') };
-      return;
+    if (expected >= 0 && frames === expected) {
+      channel.send(JSON.stringify({ type: 'got', bytes }));
+      bytes = 0;
+      frames = 0;
+      expected = -1;
     }
-    if (msg.type === 'raw-blast-end') {
-      blastDone?.(msg);
-      return;
-    }
-    component.handleMessage(id, msg as never);
   };
-}
-
-function newConn(id: string, role: 'client' | 'host'): Conn {
-  let onOpen = () => {};
-  const opened = new Promise<void>((r) => {
-    onOpen = r;
-  });
-  const c: Conn = {
-    pc: new RTCPeerConnection({ iceServers: [] }),
-    channel: null,
-    framesSent: 0,
-    opened,
-    onOpen,
-    peer: { id, name: '', status: 'connecting', avatar: '?', lastSeen: 0, role, deviceId: '' },
-  };
-  conns.set(id, c);
-  return c;
 }
 
 async function gathered(pc: RTCPeerConnection): Promise<string> {
-  if (pc.iceGatheringState !== 'complete') {
-    await new Promise<void>((resolve) => {
-      const t = setTimeout(resolve, 5000);
-      pc.addEventListener('icegatheringstatechange', () => {
-        if (pc.iceGatheringState === 'complete') {
-          clearTimeout(t);
-          resolve();
-        }
-      });
-    });
-  }
+  for (let i = 0; i < 100 && pc.iceGatheringState !== 'complete'; i++) await sleep(50);
   return JSON.stringify(pc.localDescription);
 }
 
-let blastDone: ((m: Record<string, unknown>) => void) | null = null;
-
 const api = {
   setup(opts: { name: string; deviceId: string; askBeforeReceive?: boolean }) {
-    settings = {
-      deviceId: opts.deviceId,
-      deviceName: opts.name,
-      askBeforeReceive: opts.askBeforeReceive ?? false,
-      autoAcceptChat: true,
-      trusted: {},
-      onlineServer: '',
-      stunServers: [],
-      turnUrl: '',
-      turnUser: '',
-      turnPass: '',
+    const values = new Map<string, string>([
+      [
+        SETTINGS_KEY,
+        JSON.stringify({
+          deviceId: opts.deviceId,
+          deviceName: opts.name,
+          askBeforeReceive: opts.askBeforeReceive ?? false,
+        }),
+      ],
+    ]);
+    const ports = {
+      ...browserEnginePorts(bridge),
+      storage: {
+        get: (k: string) => values.get(k) ?? null,
+        set: (k: string, v: string) => void values.set(k, v),
+      },
+      pageEvents: () => {},
     };
-    const host: TransferHost = {
-      clock,
-      bridge,
-      fetch: (url, init) => fetch(url, init),
-      location: {
-        protocol: location.protocol,
-        hostname: location.hostname,
-        port: location.port,
-        origin: location.origin,
-      },
-      logger: console,
-      randomId: () => Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2),
-      settings: () => settings,
-      trustDevice: (d, n) => {
-        settings = { ...settings, trusted: { ...settings.trusted, [d]: n } };
-      },
-      addHistoryEntry: (e) => history.unshift(e),
-      notify: () => {},
-      peer: (id) => conns.get(id)?.peer,
-      channel: (id) => (conns.get(id)?.channel ?? undefined) as DataChannelPort | undefined,
-      role: (id) => conns.get(id)?.peer.role,
-      isOnline: () => false,
-      send: (id, msg) => sendJson(id, msg),
-      isRelayAllowed: (d) => relayAllowed.has(d),
-      resolveTargets: (targets) => {
-        const direct: string[] = [];
-        const hubs = new Map<string, string[]>();
-        const all = targets === 'all' ? [...conns.keys()] : targets;
-        for (const key of all) {
-          const [hub, dev] = key.split(':');
-          if (dev) hubs.set(hub!, [...(hubs.get(hub!) ?? []), dev]);
-          else if (conns.get(key)?.peer.status === 'connected') direct.push(key);
-        }
-        return { direct, hubs, names: direct.map((d) => conns.get(d)!.peer.name) };
-      },
-      sendChatTo: () => false,
-      addChatMessage: () => {},
-      changed: () => {},
-    };
-    component = createTransferFactory({
-      http: xhrHttp,
-      saveBlobAs: (blob, name) => {
-        void hashBlob(blob).then((h) => saved.push({ name, size: blob.size, sha256: h }));
-      },
-      createHasher: () => {
-        const h = sha256.create();
-        return { update: (b: Uint8Array) => h.update(b), hex: () => hex(h.digest()) };
-      },
-    })(host);
+    engine = new PeerEngine(ports, {
+      createTransfers: createTransferFactory({
+        http: xhrHttp,
+        saveBlobAs: (blob, name) => {
+          void hashBlob(blob).then((h) => saved.push({ name, size: blob.size, sha256: h }));
+        },
+        createHasher: transferHasher(() => new Sha256Stream()),
+      }),
+    });
     return { desktop: bridge !== null, origin: location.origin };
   },
-  async offer(id: string): Promise<string> {
-    const c = newConn(id, 'client');
-    wireChannel(id, c.pc.createDataChannel('pellamy', { ordered: true }));
-    await c.pc.setLocalDescription(await c.pc.createOffer());
-    return gathered(c.pc);
-  },
-  async answer(id: string, code: string): Promise<string> {
-    const c = newConn(id, 'host');
-    c.pc.ondatachannel = (e) => wireChannel(id, e.channel);
-    await c.pc.setRemoteDescription(JSON.parse(code));
-    await c.pc.setLocalDescription(await c.pc.createAnswer());
-    return gathered(c.pc);
-  },
-  async apply(id: string, code: string): Promise<void> {
-    await conns.get(id)!.pc.setRemoteDescription(JSON.parse(code));
-  },
-  async waitOpen(id: string): Promise<string> {
-    await conns.get(id)!.opened;
-    for (let i = 0; i < 100 && !conns.get(id)!.peer.deviceId; i++) {
-      await new Promise((r) => setTimeout(r, 20));
+  offer: () => engine.generateConnectionCode('client'),
+  answer: async (code: string) => (await engine.connectWithCode(code, 'host')) ?? '',
+  apply: (code: string) => engine.applyAnswer(code),
+  /** Waits until the peer with that device id is connected and greeted; its connection id. */
+  async waitPeer(deviceId: string): Promise<string> {
+    for (let i = 0; i < 300; i++) {
+      const p = snapshot().peers.find((x) => x.deviceId === deviceId && x.status === 'connected');
+      if (p) return p.id;
+      await sleep(50);
     }
-    return conns.get(id)!.peer.deviceId;
+    throw new Error(`peer ${deviceId} did not connect`);
   },
-  drop(id: string): void {
-    const c = conns.get(id);
-    c?.channel?.close();
-    c?.pc.close();
+  /** Ends the connection to that device, as a dropped network would. */
+  drop(deviceId: string): void {
+    engine.disconnectPeer(connOf(deviceId));
   },
-  allowRelay(deviceId: string): void {
-    relayAllowed.add(deviceId);
+  requestRelay(hubDeviceId: string): boolean {
+    return engine.requestRelay(connOf(hubDeviceId));
+  },
+  async allowRelayRequest(deviceId: string): Promise<void> {
+    for (let i = 0; i < 200; i++) {
+      const request = snapshot().relayRequests.find((r) => r.deviceId === deviceId);
+      if (request) return engine.answerRelay(request, true);
+      await sleep(50);
+    }
+    throw new Error(`no relay request from ${deviceId}`);
+  },
+  /** Waits until a member reached through a hub is a send target. */
+  async waitRelayTarget(hubDeviceId: string, member: string): Promise<void> {
+    for (let i = 0; i < 200; i++) {
+      const key = `${connOf(hubDeviceId)}:${member}`;
+      if (snapshot().participants.some((p) => p.key === key)) return;
+      await sleep(50);
+    }
+    throw new Error(`${member} is not reachable through ${hubDeviceId}`);
   },
   makeFile(key: string, name: string, size: number, seed: number): number {
     files.set(
@@ -247,32 +180,51 @@ const api = {
     );
     return size;
   },
-  async sendFile(key: string, targets: string[] | string): Promise<boolean[][]> {
-    const src = browserFileSource(files.get(key)!);
-    return component.sendToTargets([src], typeof targets === 'string' ? [targets] : targets);
+  addFileInput(): void {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'pt-file';
+    document.body.appendChild(input);
+  },
+  /** Takes the file a test put into the page's file input (a disk-backed browser file). */
+  takeInputFile(key: string): number {
+    const file = (document.getElementById('pt-file') as HTMLInputElement).files![0]!;
+    files.set(key, file);
+    return file.size;
+  },
+  sendFile(key: string, targets: string[]): Promise<boolean[][]> {
+    return engine.sendToTargets([browserFileSource(files.get(key)!)], targetKeys(targets));
   },
   async sendPath(path: string, targets: string[]): Promise<boolean[][]> {
     const entries = (await bridge!.invoke('expandPathsForSending', [path])) as FileEntry[];
     const sources = entries.map((e) => pathFileSource(bridge!, e));
-    return component.sendToTargets(sources, targets);
+    return engine.sendToTargets(sources, targetKeys(targets));
   },
   /** Starts a send without waiting; the test polls `transfers`. */
-  startFile(key: string, target: string): void {
-    void api.sendFile(key, target);
+  startFile(key: string, targets: string[]): void {
+    void api.sendFile(key, targets);
   },
-  transfers() {
-    return component.state().transfers;
-  },
-  offers() {
-    return component.state().offers;
-  },
-  respond(batchId: string, accept: boolean): void {
-    component.respondToOffer(batchId, accept);
-  },
-  history: () => history,
-  peers: () => [...conns.values()].map((c) => ({ ...c.peer, channel: c.channel?.readyState })),
+  transfers: () => snapshot().transfers,
+  offers: () => snapshot().offers,
+  respond: (batchId: string, accept: boolean) => engine.respondToOffer(batchId, accept),
   saved: () => saved,
-  framesSent: (id: string) => conns.get(id)?.framesSent ?? 0,
+  framesSent: () => framesSent,
+  /**
+   * Runs another method in the background, for work longer than one evaluate may take; `job`
+   * gives its result once it is done (null until then).
+   */
+  startJob(method: string, ...args: unknown[]): number {
+    const id = ++jobSeq;
+    const fn = (api as unknown as Record<string, (...a: unknown[]) => unknown>)[method]!;
+    void Promise.resolve()
+      .then(() => fn(...args))
+      .then(
+        (value) => jobs.set(id, { value }),
+        (err) => jobs.set(id, { error: String(err) }),
+      );
+    return id;
+  },
+  job: (id: number) => jobs.get(id) ?? null,
   /**
    * Samples the live JS heap (after a collection, when the browser allows it) every 200 ms;
    * `memoryPeak` gives the largest value seen.
@@ -291,17 +243,58 @@ const api = {
     return memoryPeak;
   },
   memoryPeak: () => memoryPeak,
+  /** Opens a disk receive and an upload token for it, as a receiver would (benchmark baseline). */
+  async prepareUpload(transferId: string, name: string, size: number): Promise<string> {
+    const begun = await bridge!.invoke('beginDiskReceive', {
+      transferId,
+      name,
+      rel: name,
+      folder: '',
+      size,
+      mtime: Date.now(),
+      chunkSize: CHUNK_SIZE,
+      temp: false,
+    });
+    if (!begun.ok) throw new Error(begun.error);
+    return bridge!.invoke('issueUploadToken', transferId, size);
+  },
+  endUpload(transferId: string): void {
+    bridge!.send('abortDiskReceive', transferId);
+  },
+  /** A download token for a disk file, as a sender would get it (benchmark baseline). */
+  async downloadToken(path: string): Promise<string | null> {
+    await bridge!.invoke('expandPathsForSending', [path]);
+    return bridge!.invoke('issueDownloadToken', path);
+  },
+  async rawOffer(): Promise<string> {
+    raw = { pc: new RTCPeerConnection({ iceServers: [] }), channel: null };
+    wireRaw(raw.pc.createDataChannel('raw', { ordered: true }));
+    await raw.pc.setLocalDescription(await raw.pc.createOffer());
+    return gathered(raw.pc);
+  },
+  async rawAnswer(code: string): Promise<string> {
+    raw = { pc: new RTCPeerConnection({ iceServers: [] }), channel: null };
+    raw.pc.ondatachannel = (e) => wireRaw(e.channel);
+    await raw.pc.setRemoteDescription(JSON.parse(code));
+    await raw.pc.setLocalDescription(await raw.pc.createAnswer());
+    return gathered(raw.pc);
+  },
+  async rawApply(code: string): Promise<void> {
+    await raw!.pc.setRemoteDescription(JSON.parse(code));
+    await rawOpen;
+  },
+  rawReady: () => rawOpen.then(() => true),
   /**
-   * The benchmark's baseline: 64 KiB frames of the same size blasted with the same flow
-   * control and no protocol, no reading, no hashing. Resolves with the receiver's byte count.
+   * 64 KiB frames of `size` bytes in all, with the engine's flow control and nothing else: no
+   * protocol, no reading, no hashing. Resolves with the byte count the other side saw.
    */
-  async blast(id: string, size: number): Promise<number> {
-    const channel = conns.get(id)!.channel!;
+  async blast(size: number): Promise<number> {
+    const channel = raw!.channel!;
     channel.bufferedAmountLowThreshold = LOW_WATER;
     const payload = new Uint8Array(CHUNK_SIZE);
     const n = Math.ceil(size / CHUNK_SIZE);
-    const done = new Promise<Record<string, unknown>>((r) => {
-      blastDone = r;
+    const done = new Promise<number>((r) => {
+      rawDone = r;
     });
     for (let i = 0; i < n; i++) {
       if (channel.bufferedAmount > HIGH_WATER) {
@@ -311,32 +304,8 @@ const api = {
       }
       channel.send(encodeChunkFrame('blast', i, payload) as Uint8Array<ArrayBuffer>);
     }
-    channel.send(JSON.stringify({ type: 'raw-blast', frames: n }));
-    const end = await done;
-    return Number(end.bytes);
-  },
-  /** The receiving side of `blast`: counts frames and answers when all arrived. */
-  sinkBlast(id: string): void {
-    const c = conns.get(id)!;
-    let bytes = 0;
-    let expected = -1;
-    let frames = 0;
-    const channel = c.channel!;
-    const prev = channel.onmessage;
-    channel.onmessage = (e) => {
-      if (typeof e.data !== 'string') {
-        frames++;
-        bytes += (e.data as ArrayBuffer).byteLength;
-      } else {
-        const m = JSON.parse(e.data) as { type: string; frames?: number };
-        if (m.type === 'raw-blast') expected = m.frames ?? 0;
-        else prev?.call(channel, e);
-      }
-      if (expected >= 0 && frames === expected) {
-        channel.onmessage = prev;
-        channel.send(JSON.stringify({ type: 'raw-blast-end', bytes }));
-      }
-    };
+    channel.send(JSON.stringify({ type: 'end', frames: n }));
+    return done;
   },
 };
 

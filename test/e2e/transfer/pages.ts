@@ -29,6 +29,8 @@ export function pageBundle(): Promise<string> {
 /** Something that evaluates expressions in one page. */
 export interface PageHandle {
   readonly label: string;
+  /** The device id the page's engine was set up with. */
+  readonly deviceId: string;
   eval<T = unknown>(expression: string): Promise<T>;
   /** Calls `window.__pt[method](...args)`. */
   call<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
@@ -115,6 +117,7 @@ export async function startDesktop(
   await ask(callExpression('setup', [setup]));
   return {
     label: node.name,
+    deviceId: setup.deviceId,
     host,
     downloadRoot,
     eval: ask,
@@ -168,6 +171,7 @@ export async function startPhone(node: LanNode): Promise<PhoneBrowser> {
       await ask(callExpression('setup', [setup]));
       return {
         label: setup.name,
+        deviceId: setup.deviceId,
         page,
         eval: ask,
         call: (method, ...args) => ask(callExpression(method, args)),
@@ -181,19 +185,23 @@ export async function startPhone(node: LanNode): Promise<PhoneBrowser> {
 }
 
 /**
- * Connects two pages: `a` makes the offer (it becomes the hub for `b`), `b` answers. `aToB` is
- * the connection id at `a`, `bToA` the one at `b`.
+ * Connects two pages through their engines' signalling codes: `a` makes the offer (it becomes
+ * the hub for `b`), `b` answers, and both wait until the other has greeted them.
  */
-export async function link(
-  a: PageHandle,
-  aToB: string,
-  b: PageHandle,
-  bToA: string,
-): Promise<void> {
-  const offer = await a.call<string>('offer', aToB);
-  const answer = await b.call<string>('answer', bToA, offer);
-  await a.call('apply', aToB, answer);
-  await Promise.all([a.call('waitOpen', aToB), b.call('waitOpen', bToA)]);
+export async function link(a: PageHandle, b: PageHandle): Promise<void> {
+  const offer = await a.call<string>('offer');
+  const answer = await b.call<string>('answer', offer);
+  if (!answer) throw new Error(`${b.label} could not answer ${a.label}'s offer`);
+  if (!(await a.call<boolean>('apply', answer))) throw new Error(`${a.label} refused the answer`);
+  await Promise.all([a.call('waitPeer', b.deviceId), b.call('waitPeer', a.deviceId)]);
+}
+
+/** Connects the bare baseline channels of two pages. */
+export async function linkRaw(a: PageHandle, b: PageHandle): Promise<void> {
+  const offer = await a.call<string>('rawOffer');
+  const answer = await b.call<string>('rawAnswer', offer);
+  await a.call('rawApply', answer);
+  await b.call('rawReady');
 }
 
 export interface TransferView {
@@ -205,6 +213,21 @@ export interface TransferView {
   savedPath?: string;
   resumedFrom?: number;
   direction: string;
+}
+
+/** Calls a page method as a background job and waits for it, however long it takes. */
+export async function callLong<T>(
+  page: PageHandle,
+  method: string,
+  ...args: unknown[]
+): Promise<T> {
+  const id = await page.call<number>('startJob', method, ...args);
+  for (;;) {
+    const job = await page.call<{ value?: T; error?: string } | null>('job', id);
+    if (job?.error) throw new Error(`${page.label} ${method}: ${job.error}`);
+    if (job) return job.value as T;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** Polls `check` every 100 ms until it gives a value, or fails after `ms`. */

@@ -1,6 +1,30 @@
+import { createSHA256 } from 'hash-wasm';
 import type { Clock } from '../engine/ports';
-import type { DownloadOutcome, HttpPort, SaveBlob, UploadOutcome } from '../engine/transfer/ports';
+import { pooledHasherFactory } from '../engine/transfer/hasherPool';
+import type {
+  DownloadOutcome,
+  HasherFactory,
+  HttpPort,
+  SaveBlob,
+  UploadOutcome,
+} from '../engine/transfer/ports';
 import { createSaveBlobAs } from '../engine/transfer/saveBlob';
+
+/**
+ * SHA-256 for transfers: WebAssembly instances, about twice as fast as plain script on these
+ * machines, which matters because every byte of every file is hashed in the page. The plain
+ * hasher takes over when no instance is ready or WebAssembly is unavailable.
+ */
+export function transferHasher(fallback: HasherFactory): HasherFactory {
+  return pooledHasherFactory(async () => {
+    const h = await createSHA256();
+    return {
+      init: () => h.init(),
+      update: (b: Uint8Array) => h.update(b),
+      digest: () => h.digest('hex'),
+    };
+  }, fallback);
+}
 
 /**
  * The page's HTTP fast paths. XMLHttpRequest rather than fetch, because only it reports upload

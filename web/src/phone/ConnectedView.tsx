@@ -23,7 +23,8 @@ export function ConnectedView({ keepAwake, setKeepAwake, openPreview }: Connecte
   const engine = useEngineInstance();
   const snapshot = useEngine();
   const { storage } = useServices();
-  const peer = snapshot.peers.find((p) => p.status === 'connected');
+  // While the link flickers the PC stays on screen with its own status word.
+  const peer = snapshot.peers.find((p) => p.status === 'connected') ?? snapshot.peers[0];
   const selection = useTargetSelection(snapshot.participants);
   const [skip, setSkip] = useState(true);
   const [backupStatus, setBackupStatus] = useState('');

@@ -47,7 +47,7 @@ function PhoneView({ engine }: { engine: PeerEngine }) {
     () =>
       new PhoneSession({
         connectWithCode: (offer) => engine.connectWithCode(offer, 'host'),
-        hasConnectedPeer: () => engine.getSnapshot().peers.some((p) => p.status === 'connected'),
+        peers: () => engine.getSnapshot().peers,
         fetch: (url, init) => fetch(url, init),
         device: () => {
           const s = engine.store.load();

@@ -7,13 +7,13 @@ type Handler = (init?: {
 }) => { status: number; body?: unknown } | 'network';
 
 function rig(routes: Record<string, Handler> = {}, over: Partial<PhoneSessionDeps> = {}) {
-  let connected = false;
+  let peers: { id: string; status: string }[] = [];
   let visible = true;
   const visibleWaiters: (() => void)[] = [];
   const calls: string[] = [];
   const deps: PhoneSessionDeps = {
     connectWithCode: async (offer) => (offer === 'BAD' ? undefined : `ANSWER(${offer})`),
-    hasConnectedPeer: () => connected,
+    peers: () => peers,
     fetch: async (url, init) => {
       calls.push(`${init?.method ?? 'GET'} ${url}`);
       const r = routes[url]?.(init) ?? { status: 404 };
@@ -39,7 +39,11 @@ function rig(routes: Record<string, Handler> = {}, over: Partial<PhoneSessionDep
     phase: () => session.getSnapshot().phase,
     state: () => session.getSnapshot(),
     connect(v: boolean) {
-      connected = v;
+      peers = v ? [{ id: 'pc', status: 'connected' }] : [];
+      session.peersChanged();
+    },
+    peerStatus(status: string) {
+      peers = [{ id: 'pc', status }];
       session.peersChanged();
     },
     setVisible(v: boolean) {
@@ -154,6 +158,14 @@ describe('PhoneSession reconnecting', () => {
       reconnectAttempts: 0,
       reconnectStatus: '',
     });
+  });
+
+  it('treats a PC that is only connecting again as still there, and a disconnected one as gone', async () => {
+    const r = await connectedRig({ '/api/rejoin': () => ({ status: 200 }) });
+    r.peerStatus('connecting');
+    expect(r.phase()).toBe('connected');
+    r.peerStatus('disconnected');
+    expect(r.phase()).toBe('reconnecting');
   });
 
   it('waits for the page to be visible before asking', async () => {

@@ -21,8 +21,8 @@ interface JsonResponse {
 
 export interface PhoneSessionDeps {
   connectWithCode(offer: string): Promise<string | undefined>;
-  /** Whether the engine has a connected peer right now. */
-  hasConnectedPeer(): boolean;
+  /** The engine's peers right now (id and status are enough). */
+  peers(): readonly { id: string; status: string }[];
   fetch(
     url: string,
     init?: { method?: string; headers?: Record<string, string>; body?: string; cache?: 'no-store' },
@@ -55,6 +55,8 @@ class JoinError extends Error {}
  */
 export class PhoneSession extends Store<PhoneState> {
   private watchdog: unknown = null;
+  /** The PC this page works with: the peer that was connected last. */
+  private pcId: string | null = null;
   private looping = false;
   private disposed = false;
 
@@ -114,11 +116,17 @@ export class PhoneSession extends Store<PhoneState> {
     this.peersChanged();
   }
 
-  /** Applies the phase rules for a change of the engine's peers. */
+  /**
+   * Applies the phase rules for a change of the engine's peers. A PC whose ICE link merely
+   * flickers ("connecting" again) is not gone: only a dropped or lost peer starts a rejoin.
+   */
   peersChanged(): void {
     if (this.disposed) return;
     const s = this.getSnapshot();
-    if (this.deps.hasConnectedPeer()) {
+    const peers = this.deps.peers();
+    const live = peers.find((p) => p.status === 'connected');
+    if (live) {
+      this.pcId = live.id;
       if (s.phase !== 'connected') {
         this.setPhase('connected', {
           everConnected: true,
@@ -126,9 +134,15 @@ export class PhoneSession extends Store<PhoneState> {
           reconnectStatus: '',
         });
       }
-    } else if (s.phase === 'connected' && s.everConnected) {
-      this.setPhase('reconnecting');
+      return;
     }
+    if (s.phase !== 'connected' || !s.everConnected) return;
+    const pc = peers.find((p) => p.id === this.pcId);
+    if (!pc || pc.status === 'disconnected') this.setPhase('reconnecting');
+  }
+
+  private hasConnectedPeer(): boolean {
+    return this.deps.peers().some((p) => p.status === 'connected');
   }
 
   dispose(): void {
@@ -163,7 +177,7 @@ export class PhoneSession extends Store<PhoneState> {
       this.watchdog = this.deps.setTimeout(() => {
         this.watchdog = null;
         const now = this.getSnapshot();
-        if (now.phase === phase && !this.deps.hasConnectedPeer()) this.setPhase('reconnecting');
+        if (now.phase === phase && !this.hasConnectedPeer()) this.setPhase('reconnecting');
       }, WATCHDOG_MS);
     }
     if (phase === 'reconnecting' && !this.looping) void this.reconnectLoop();

@@ -111,3 +111,50 @@ describe('SpeedMeter', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 });
+
+describe('pooledHasherFactory', () => {
+  it('uses ready instances, falls back while none is ready, and reuses finished ones', async () => {
+    const { pooledHasherFactory } = await import('./hasherPool');
+    const { createHash } = await import('node:crypto');
+    const made: string[] = [];
+    const reusable = () => {
+      let h = createHash('sha256');
+      made.push('wasm');
+      return Promise.resolve({
+        init: () => {
+          h = createHash('sha256');
+        },
+        update: (b: Uint8Array) => h.update(b),
+        digest: () => h.digest('hex'),
+      });
+    };
+    const fallbackHashes: string[] = [];
+    const fallback = () => {
+      const h = createHash('sha256');
+      return {
+        update: (b: Uint8Array) => h.update(b),
+        hex: () => {
+          fallbackHashes.push('fallback');
+          return h.digest('hex');
+        },
+      };
+    };
+    const factory = pooledHasherFactory(reusable, fallback, 1);
+    const early = factory();
+    early.update(new Uint8Array([1]));
+    expect(early.hex()).toBe(
+      createHash('sha256')
+        .update(new Uint8Array([1]))
+        .digest('hex'),
+    );
+    expect(fallbackHashes).toEqual(['fallback']);
+    await Promise.resolve();
+    for (const text of ['abc', 'def']) {
+      const h = factory();
+      h.update(new TextEncoder().encode(text));
+      expect(h.hex()).toBe(createHash('sha256').update(text).digest('hex'));
+    }
+    expect(made).toEqual(['wasm']);
+    expect(fallbackHashes).toEqual(['fallback']);
+  });
+});

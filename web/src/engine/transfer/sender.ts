@@ -64,7 +64,6 @@ export class Sender {
     if (!this.channelOpen(peerId)) throw new Error(NOT_CONNECTED);
     if (sources.length === 0) return [];
     const { core, env } = this;
-    const batchId = env.randomId();
     const entries: OfferEntry[] = sources.map((s) => ({
       transferId: env.randomId(),
       name: s.name,
@@ -97,41 +96,39 @@ export class Sender {
       if (source.file) core.previews.put(entry.transferId, source.file, PREVIEW_KEEP_SENT);
     });
 
-    const answer = core.waits.wait<Reply>(
-      'batch-response',
-      batchId,
-      peerId,
-      BATCH_RESPONSE_LIMIT_MS,
-    );
-    env.sendMessage(peerId, {
-      type: 'batch-offer',
-      batchId,
-      kind: options.kind ?? 'files',
-      folder: options.folder,
-      relayTo: options.relayTo,
-      origin: options.origin,
-      files: entries.map((e) => ({
-        transferId: e.transferId,
-        name: e.name,
-        rel: e.rel,
-        size: e.size,
-        type: e.mime,
-        mtime: e.mtime,
-      })),
-    });
-    const result = await answer;
-    if (result.kind !== 'reply' || result.message.accept !== true) {
-      const error = batchRefusal(result);
-      for (const e of entries) {
-        this.core.cancelMarks.delete(e.transferId);
-        core.finalize(e.transferId, 'cancelled', { error });
+    // A data channel carries at most 256 KiB per message, so a large selection is offered as
+    // several batches that each fit; they run one after another like the files inside them.
+    const results: boolean[] = [];
+    let refusal: string | null = null;
+    for (const group of offerGroups(entries, options)) {
+      const first = results.length;
+      if (refusal === null) {
+        const batchId = env.randomId();
+        const answer = core.waits.wait<Reply>(
+          'batch-response',
+          batchId,
+          peerId,
+          BATCH_RESPONSE_LIMIT_MS,
+        );
+        if (!env.sendMessage(peerId, offerMessage(batchId, group, options))) {
+          core.waits.abort('batch-response', batchId);
+        }
+        const result = await answer;
+        if (result.kind === 'reply' && result.message.accept === true) {
+          for (let i = 0; i < group.length; i++) {
+            results.push(await this.sendOneFile(sources[first + i]!, group[i]!, batchId, peerId));
+          }
+          continue;
+        }
+        refusal = batchRefusal(result);
+      }
+      // A refused, unanswered or lost batch ends the whole selection: nothing more is offered.
+      for (const e of group) {
+        core.cancelMarks.delete(e.transferId);
+        core.finalize(e.transferId, 'cancelled', { error: refusal });
+        results.push(false);
       }
       core.stopCheck();
-      return entries.map(() => false);
-    }
-    const results: boolean[] = [];
-    for (let i = 0; i < sources.length; i++) {
-      results.push(await this.sendOneFile(sources[i]!, entries[i]!, batchId, peerId));
     }
     return results;
   }
@@ -166,7 +163,7 @@ export class Sender {
     const id = entry.transferId;
     // A file cancelled while it waited for its turn never starts; the receiver is told so it
     // does not keep it pending.
-    if (core.cancelMarks.has(id)) throw new Cancelled(CANCELLED);
+    this.checkCancel(id);
     if (!this.channelOpen(peerId)) return core.fail(id, NOT_CONNECTED);
     const ready = core.waits.wait<Reply>('file-ready', id, peerId, FILE_READY_LIMIT_MS);
     let download: string | undefined;
@@ -186,6 +183,7 @@ export class Sender {
       download,
     });
     const result = await ready;
+    this.checkCancel(id);
     if (result.kind === 'closed') return core.fail(id, 'Connection lost');
     if (result.kind === 'timeout') return core.fail(id, 'The other device did not respond');
     const reply = result.message;
@@ -208,8 +206,20 @@ export class Sender {
       !env.peer(peerId)?.online &&
       env.pageOrigin !== null;
     if (canUpload) {
-      const outcome = await this.upload(source, entry, reply.upload as string, k, peerId);
-      if (outcome === 'done') return this.completeOverHttp(source, entry, peerId);
+      // The browser uploads off the page's thread, so the file is hashed meanwhile instead of
+      // after status 200: the upload then costs no time beyond the hash itself.
+      let abandoned = false;
+      const hashing = this.hashWhole(source, entry, () => abandoned);
+      hashing.catch(() => {});
+      let outcome: Awaited<ReturnType<Sender['upload']>>;
+      try {
+        outcome = await this.upload(source, entry, reply.upload as string, k, peerId);
+      } catch (err) {
+        abandoned = true;
+        throw err;
+      }
+      if (outcome === 'done') return this.endFile(entry, await hashing, peerId);
+      abandoned = true;
       if (outcome === 'interrupted') {
         return core.fail(id, 'Upload was interrupted. Send it again to resume where it stopped.');
       }
@@ -246,6 +256,9 @@ export class Sender {
     let lastPause = env.clock.now();
     let block: Uint8Array = new Uint8Array(0);
     let blockStart = 0;
+    let ahead: Promise<Uint8Array> | null = null;
+    let aheadStart = 0;
+    const readBlock = (at: number) => source.read(at, Math.min(READ_AHEAD, entry.size - at));
     for (let i = 0; i < entry.totalChunks; i++) {
       this.checkCancel(id);
       const channel = this.channelOpen(peerId);
@@ -255,11 +268,15 @@ export class Sender {
       }
       const offset = i * CHUNK_SIZE;
       const length = Math.min(CHUNK_SIZE, entry.size - offset);
-      // Reading in 4 MiB blocks keeps one read per 64 chunks, for browser files as for the host.
+      // Reading in 4 MiB blocks keeps one read per 64 chunks, for browser files as for the host;
+      // the next block is read while this one is sent, so the channel never waits for a read.
       if (offset + length > blockStart + block.length) {
+        block = await (ahead && aheadStart === offset ? ahead : readBlock(offset));
         blockStart = offset;
-        block = await source.read(offset, Math.min(READ_AHEAD, entry.size - offset));
         if (block.length < length) throw new Error('The file could not be read');
+        aheadStart = offset + block.length;
+        ahead = aheadStart < entry.size ? readBlock(aheadStart) : null;
+        ahead?.catch(() => {});
       }
       const chunk = block.subarray(offset - blockStart, offset - blockStart + length);
       hasher.update(chunk);
@@ -349,7 +366,7 @@ export class Sender {
     }
   }
 
-  /** After an upload, or while the receiver downloads: hash the whole file, then end it. */
+  /** While the receiver downloads: hash the whole file (by the host when it can), then end it. */
   private async completeOverHttp(
     source: TransferSource,
     entry: OfferEntry,
@@ -364,15 +381,26 @@ export class Sender {
         hash = null;
       }
     }
-    if (!hash) {
-      const hasher = env.createHasher();
-      for (let offset = 0; offset < entry.size; offset += READ_AHEAD) {
-        hasher.update(await source.read(offset, Math.min(READ_AHEAD, entry.size - offset)));
-        this.checkCancel(entry.transferId);
-      }
-      hash = hasher.hex();
-    }
+    hash ||= await this.hashWhole(source, entry, () => false);
     return this.endFile(entry, hash, peerId);
+  }
+
+  /**
+   * Reads the source in 4 MiB blocks into one hasher, looking at the cancel marks after each
+   * block; stops reading (and rejects) once `abandoned` says nobody needs the digest.
+   */
+  private async hashWhole(
+    source: TransferSource,
+    entry: OfferEntry,
+    abandoned: () => boolean,
+  ): Promise<string> {
+    const hasher = this.env.createHasher();
+    for (let offset = 0; offset < entry.size; offset += READ_AHEAD) {
+      hasher.update(await source.read(offset, Math.min(READ_AHEAD, entry.size - offset)));
+      if (abandoned()) throw new Error('Hash no longer needed');
+      this.checkCancel(entry.transferId);
+    }
+    return hasher.hex();
   }
 
   private async endFile(entry: OfferEntry, sha256: string, peerId: string): Promise<boolean> {
@@ -398,6 +426,52 @@ export class Sender {
       typeof reason === 'string' && reason ? reason : 'Receiver reported an error',
     );
   }
+}
+
+/** Offer texts are kept under this many bytes, well inside the channel's message limit. */
+export const OFFER_MESSAGE_MAX = 200 * 1024;
+
+function offerMessage(batchId: string, entries: OfferEntry[], options: SendOptions): object {
+  return {
+    type: 'batch-offer',
+    batchId,
+    kind: options.kind ?? 'files',
+    folder: options.folder,
+    relayTo: options.relayTo,
+    origin: options.origin,
+    files: entries.map((e) => ({
+      transferId: e.transferId,
+      name: e.name,
+      rel: e.rel,
+      size: e.size,
+      type: e.mime,
+      mtime: e.mtime,
+    })),
+  };
+}
+
+/** Cuts the entries into runs whose offer message stays under `OFFER_MESSAGE_MAX` bytes. */
+export function offerGroups(entries: OfferEntry[], options: SendOptions): OfferEntry[][] {
+  const encoder = new TextEncoder();
+  const base = encoder.encode(JSON.stringify(offerMessage('x'.repeat(26), [], options))).length;
+  const groups: OfferEntry[][] = [];
+  let current: OfferEntry[] = [];
+  let bytes = base;
+  for (const e of entries) {
+    const one =
+      encoder.encode(
+        JSON.stringify((offerMessage('', [e], options) as { files: unknown[] }).files[0]),
+      ).length + 1;
+    if (current.length > 0 && bytes + one > OFFER_MESSAGE_MAX) {
+      groups.push(current);
+      current = [];
+      bytes = base;
+    }
+    current.push(e);
+    bytes += one;
+  }
+  if (current.length > 0) groups.push(current);
+  return groups;
 }
 
 function batchRefusal(result: ReplyResult<Reply>): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, HIGH_WATER, LOW_WATER } from './constants';
+import { OFFER_MESSAGE_MAX } from './sender';
 import { FakeDiskBridge, patternBytes, sha256 } from './testing/fakes';
 import { bytesSource, connect, Device, disconnect, settle } from './testing/pair';
 
@@ -360,5 +361,61 @@ describe('sending to several targets', () => {
     );
     expect(results).toEqual([[true], [true], [true]]);
     expect(reads.map((r) => r.count)).toEqual([2, 2, 2]);
+  });
+});
+
+describe('a large selection', () => {
+  const longName = (i: number) => `${'holiday-picture-'.repeat(8)}${i}.jpg`;
+
+  it('is offered in batches that each fit one channel message, and all of it arrives', async () => {
+    const { bridge, phone, link } = desktopAndPhone();
+    const sources = Array.from({ length: 1200 }, (_, i) =>
+      bytesSource(new Uint8Array(0), longName(i)),
+    );
+    const sending = phone.manager.sendFiles(sources, link.idAtB);
+    let done = false;
+    sending.finally(() => {
+      done = true;
+    });
+    for (let i = 0; i < 100000 && !done; i++) await settle(1);
+    expect((await sending).every(Boolean)).toBe(true);
+    const offers = link.ba.texts.filter((m) => m.type === 'batch-offer');
+    expect(offers.length).toBeGreaterThan(1);
+    for (const o of offers) expect(JSON.stringify(o).length).toBeLessThan(OFFER_MESSAGE_MAX);
+    expect(offers.flatMap((o) => o.files as unknown[])).toHaveLength(1200);
+    expect(bridge.saved.size).toBe(1200);
+  });
+
+  it('stops offering after the first batch is declined', async () => {
+    const { me, link, reply, last, sent } = scripted();
+    const sources = Array.from({ length: 1200 }, (_, i) =>
+      bytesSource(new Uint8Array(0), longName(i)),
+    );
+    const p = me.manager.sendFiles(sources, link.idAtA);
+    await settle();
+    reply({ type: 'batch-response', batchId: last('batch-offer').batchId, accept: false });
+    expect((await p).some(Boolean)).toBe(false);
+    expect(sent.filter((m) => m.type === 'batch-offer')).toHaveLength(1);
+    expect(new Set(me.transfers.map((t) => t.error))).toEqual(
+      new Set(['Declined by the other device']),
+    );
+  });
+});
+
+describe('a receiver that cancels', () => {
+  it('stops the sender, which shows who cancelled and sends nothing more', async () => {
+    const { pc, phone, link } = desktopAndPhone();
+    const bytes = patternBytes(64 * CHUNK_SIZE);
+    const sending = phone.manager.sendFiles([bytesSource(bytes, 'big.iso')], link.idAtB);
+    for (let i = 0; i < 500 && pc.transfers[0]?.status !== 'receiving'; i++) await settle(1);
+    pc.manager.cancelTransfer(pc.transfers[0]!.id);
+    expect(await run(sending)).toEqual([false]);
+    expect(pc.transfers[0]).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
+    expect(phone.transfers[0]).toMatchObject({
+      status: 'cancelled',
+      error: 'Cancelled by the other device',
+    });
+    expect(link.ba.frames.length).toBeLessThan(64);
+    expect(link.ba.texts.map((m) => m.type)).not.toContain('file-end');
   });
 });

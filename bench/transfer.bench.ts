@@ -1,0 +1,259 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLan, type Lan } from '../test/e2e/harness/lan';
+import {
+  callLong,
+  type DesktopHost,
+  link,
+  linkRaw,
+  type PageHandle,
+  type PhoneBrowser,
+  startDesktop,
+  startPhone,
+} from '../test/e2e/transfer/pages';
+import { GiB, MiB, makeFile } from './transferKit';
+import { alternate, type Bench, type BenchResult } from './types';
+
+// File transfer through the engine's transfer component between real Chromium pages on a LAN
+// of network namespaces (needs root): two PCs run the host with its headless window, a phone is
+// a Chromium page opened from the first PC's LAN address. `PELLAMY_BENCH_MIB` shrinks the file
+// for a quick look; the figures that count are on 1 GiB.
+const SIZE = Number(process.env.PELLAMY_BENCH_MIB ?? 0) * MiB || GiB;
+const ROUNDS = 3;
+
+interface World {
+  lan: Lan;
+  pc: DesktopHost;
+  pc2: DesktopHost;
+  phones: PhoneBrowser;
+  phone: PageHandle & { page: import('puppeteer-core').Page };
+  dir: string;
+  close(): Promise<void>;
+}
+
+async function world(): Promise<World> {
+  const lan = await createLan(['pc', 'pc2', 'phone']);
+  const dir = mkdtempSync(join(tmpdir(), 'pellamy-bench-transfer-'));
+  const [pc, pc2, phones] = await Promise.all([
+    startDesktop(lan.node('pc'), { name: 'Office PC', deviceId: 'dev-pc' }),
+    startDesktop(lan.node('pc2'), { name: 'Laptop', deviceId: 'dev-pc2' }),
+    startPhone(lan.node('phone')),
+  ]);
+  const phone = await phones.open(`${pc.host.url}/`, { name: 'Pixel', deviceId: 'dev-ph' });
+  await link(pc, phone);
+  await link(pc, pc2);
+  await linkRaw(pc, pc2);
+  return {
+    lan,
+    pc,
+    pc2,
+    phones,
+    phone,
+    dir,
+    async close() {
+      await phones.close();
+      await Promise.all([pc.stop(), pc2.stop()]);
+      await lan.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Times one step in seconds. */
+async function timed(step: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await step();
+  return (performance.now() - start) / 1000;
+}
+
+function clearDownloads(pc: DesktopHost): void {
+  rmSync(join(pc.downloadRoot, 'Pellamy'), { recursive: true, force: true });
+}
+
+async function expectAll(step: Promise<unknown>, sender: PageHandle): Promise<void> {
+  const results = (await step) as boolean[][];
+  if (!results.flat().every(Boolean) || results.flat().length === 0) {
+    const failed = (await sender.call<{ error?: string }[]>('transfers')).filter((t) => t.error);
+    throw new Error(`a transfer failed: ${failed.at(-1)?.error}`);
+  }
+}
+
+const mbps = (bytes: number, seconds: number) => bytes / seconds / 1e6;
+
+async function withWorld(measure: (w: World) => Promise<BenchResult>): Promise<BenchResult> {
+  const w = await world();
+  try {
+    return await measure(w);
+  } finally {
+    await w.close();
+  }
+}
+
+const benches: Bench[] = [
+  {
+    name: 'transfer-datachannel',
+    run: () =>
+      withWorld(async (w) => {
+        const file = join(w.dir, 'big.bin');
+        makeFile(file, SIZE);
+        const r = await alternate(
+          ROUNDS,
+          async () => {
+            clearDownloads(w.pc2);
+            return mbps(
+              SIZE,
+              await timed(() => expectAll(callLong(w.pc, 'sendPath', file, ['dev-pc2']), w.pc)),
+            );
+          },
+          async () => {
+            const seconds = await timed(async () => {
+              const received = await callLong<number>(w.pc, 'blast', SIZE);
+              if (received < SIZE) throw new Error(`blast delivered ${received} of ${SIZE}`);
+            });
+            return mbps(SIZE, seconds);
+          },
+        );
+        return {
+          value: r.subject,
+          unit: 'MB/s',
+          ratio: r.subject / r.baseline,
+          baseline: 'raw-64k-frames',
+          goal: 0.9,
+          details: [`raw blast ${r.baseline.toFixed(1)} MB/s, ${SIZE / MiB} MiB, PC to PC`],
+        };
+      }),
+  },
+  {
+    name: 'transfer-upload',
+    run: () =>
+      withWorld(async (w) => {
+        const file = join(w.dir, 'clip.mp4');
+        makeFile(file, SIZE);
+        await w.phone.call('addFileInput');
+        const input = await w.phone.page.$('#pt-file');
+        await (input as unknown as { uploadFile(p: string): Promise<void> }).uploadFile(file);
+        await w.phone.call('takeInputFile', 'clip');
+        const phoneNode = w.lan.node('phone');
+        let n = 0;
+        const r = await alternate(
+          ROUNDS,
+          async () => {
+            clearDownloads(w.pc);
+            return mbps(
+              SIZE,
+              await timed(() =>
+                expectAll(callLong(w.phone, 'sendFile', 'clip', ['dev-pc']), w.phone),
+              ),
+            );
+          },
+          async () => {
+            const id = `curl${++n}`;
+            const token = await w.pc.call<string>('prepareUpload', id, `${id}.bin`, SIZE);
+            const url = `${w.pc.host.url}/_upload/${token}?from=0`;
+            const seconds = await timed(async () => {
+              const out = await phoneNode.run(
+                'curl',
+                ['-sS', '-f', '-o', '/dev/null', '-T', file, url],
+                {
+                  timeoutMs: 600_000,
+                },
+              );
+              if (out.code !== 0) throw new Error(`curl PUT failed: ${out.stderr}`);
+            });
+            await w.pc.call('endUpload', id);
+            clearDownloads(w.pc);
+            return mbps(SIZE, seconds);
+          },
+        );
+        return {
+          value: r.subject,
+          unit: 'MB/s',
+          ratio: r.subject / r.baseline,
+          baseline: 'curl-put',
+          goal: 0.8,
+          details: [`curl PUT ${r.baseline.toFixed(1)} MB/s, ${SIZE / MiB} MiB, phone to PC`],
+        };
+      }),
+  },
+  {
+    name: 'transfer-download',
+    run: () =>
+      withWorld(async (w) => {
+        const file = join(w.dir, 'movie.mkv');
+        // A phone holds a received file in memory, so this stays within the browser limit.
+        makeFile(file, SIZE);
+        const phoneNode = w.lan.node('phone');
+        const r = await alternate(
+          ROUNDS,
+          async () =>
+            mbps(
+              SIZE,
+              await timed(() => expectAll(callLong(w.pc, 'sendPath', file, ['dev-ph']), w.pc)),
+            ),
+          async () => {
+            const token = await w.pc.call<string>('downloadToken', file);
+            const url = `${w.pc.host.url}/_download/${token}`;
+            const seconds = await timed(async () => {
+              const out = await phoneNode.run('curl', ['-sS', '-f', '-o', '/dev/null', url], {
+                timeoutMs: 600_000,
+              });
+              if (out.code !== 0) throw new Error(`curl GET failed: ${out.stderr}`);
+            });
+            return mbps(SIZE, seconds);
+          },
+        );
+        return {
+          value: r.subject,
+          unit: 'MB/s',
+          ratio: r.subject / r.baseline,
+          baseline: 'curl-get',
+          goal: 0.8,
+          details: [`curl GET ${r.baseline.toFixed(1)} MB/s, ${SIZE / MiB} MiB, PC to phone`],
+        };
+      }),
+  },
+  {
+    name: 'transfer-many-files',
+    run: () =>
+      withWorld(async (w) => {
+        const count = 5000;
+        const each = 4096;
+        const folder = join(w.dir, 'many');
+        mkdirSync(folder);
+        for (let i = 0; i < count; i++)
+          writeFileSync(join(folder, `f${i}.txt`), Buffer.alloc(each, i % 251));
+        const single = join(w.dir, 'single.bin');
+        makeFile(single, count * each);
+        const r = await alternate(
+          ROUNDS,
+          async () => {
+            clearDownloads(w.pc2);
+            return mbps(
+              count * each,
+              await timed(() => expectAll(callLong(w.pc, 'sendPath', folder, ['dev-pc2']), w.pc)),
+            );
+          },
+          async () => {
+            clearDownloads(w.pc2);
+            return mbps(
+              count * each,
+              await timed(() => expectAll(callLong(w.pc, 'sendPath', single, ['dev-pc2']), w.pc)),
+            );
+          },
+        );
+        return {
+          value: r.subject,
+          unit: 'MB/s',
+          ratio: r.subject / r.baseline,
+          baseline: 'one-file-same-total',
+          goal: 0.3,
+          details: [
+            `${count} files of ${each} B in one batch vs one ${(count * each) / MiB} MiB file, PC to PC`,
+          ],
+        };
+      }),
+  },
+];
+
+export default benches;

@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount } from '../../desktop/send/testing';
+import { fakeBridge } from '../../testing/fakeEngine';
+import { FileThumbnail } from './FileThumbnail';
+import { PreviewViewer } from './PreviewViewer';
+
+const settle = () =>
+  act(async () => {
+    await new Promise((r) => setTimeout(r, 10));
+  });
+
+let view: ReturnType<typeof mount> | null = null;
+afterEach(() => {
+  view?.unmount();
+  view = null;
+});
+
+describe('FileThumbnail', () => {
+  it('draws a small image blob as the picture itself', async () => {
+    const blob = new Blob([new Uint8Array(10)], { type: 'image/png' });
+    view = mount(<FileThumbnail target={{ name: 'a.png', size: 10, blob }} />);
+    await settle();
+    expect(view.host.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/);
+  });
+
+  it.each([
+    [
+      'a 50 MiB photo',
+      {
+        name: 'big.jpg',
+        size: 50 * 1024 * 1024,
+        type: 'image/jpeg',
+        blob: new Blob(['x'], { type: 'image/jpeg' }),
+      },
+      '🖼️',
+    ],
+    ['a mixed-case type without bytes', { name: 'x', size: 5, type: 'Image/PNG' }, '📎'],
+    ['a PDF by extension', { name: 'doc.pdf', size: 5 }, '📄'],
+  ])('shows the emoji for %s', async (_, target, icon) => {
+    view = mount(<FileThumbnail target={target} />);
+    await settle();
+    expect(view.host.querySelector('img')).toBeNull();
+    expect(view.text()).toBe(icon);
+  });
+});
+
+describe('PreviewViewer', () => {
+  it('offers Save for bytes it cannot show, and Escape closes it', async () => {
+    let closed = 0;
+    view = mount(
+      <PreviewViewer
+        target={{ name: 'Trip/notes.bin', size: 3, blob: new Blob(['abc']) }}
+        onClose={() => closed++}
+      />,
+    );
+    await settle();
+    expect(view.text()).toContain('No preview for this file type.');
+    expect(view.text()).toContain('Save it to open it in another app.');
+    expect(view.byText('Save')).toBeDefined();
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    expect(closed).toBe(1);
+  });
+
+  it("shows the host's error for a disk file without the hint, and offers Open and Show in folder", async () => {
+    const bridge = fakeBridge({
+      previewFile: { ok: false, error: 'File not found (moved or deleted).' },
+    });
+    view = mount(
+      <PreviewViewer
+        target={{ name: 'gone.png', size: 9, path: '/home/u/gone.png' }}
+        onClose={() => {}}
+        bridge={bridge.bridge}
+      />,
+    );
+    await settle();
+    expect(view.text()).toContain('File not found (moved or deleted).');
+    expect(view.text()).not.toContain('Use Open to view it in its own app.');
+    expect(view.text()).toContain('9 B · /home/u/gone.png');
+    await view.click(view.all('button').find((b) => b.textContent?.includes('Show in folder')));
+    expect(bridge.calls).toContainEqual(['showInFolder', '/home/u/gone.png']);
+  });
+
+  it('in desktop mode tells the user to open a file the host cannot preview', async () => {
+    const bridge = fakeBridge({
+      previewFile: { ok: true, kind: 'none', size: 9, mime: 'image/heic' },
+    });
+    view = mount(
+      <PreviewViewer
+        target={{ name: 'map.heic', size: 9, path: '/home/u/map.heic' }}
+        onClose={() => {}}
+        bridge={bridge.bridge}
+      />,
+    );
+    await settle();
+    expect(view.text()).toContain('No preview for this file type.');
+    expect(view.text()).toContain('Use Open to view it in its own app.');
+  });
+});

@@ -1,0 +1,166 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PeerEngine } from './engine';
+import type { PeerConnectionPort } from './ports';
+import { realPorts } from './testing/realPorts';
+import type { EngineSnapshot } from './types';
+
+// Real WebRTC, no ICE servers: every end binds to or is limited to loopback candidates, so no
+// packet leaves this machine.
+function nodeEngine(name: string): PeerEngine {
+  return new PeerEngine(
+    realPorts(
+      (config) =>
+        new RTCPeerConnection({
+          ...config,
+          bindAddress: '127.0.0.1',
+        } as RTCConfiguration) as unknown as PeerConnectionPort,
+      name,
+    ),
+  );
+}
+
+function until<T>(read: () => T | undefined, ms = 15000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      const v = read();
+      if (v !== undefined) return resolve(v);
+      if (Date.now() - started > ms) return reject(new Error('timed out'));
+      setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+const connectedPeer = (s: EngineSnapshot) => {
+  const p = s.peers[0];
+  return p?.status === 'connected' && p.verifyCode && p.deviceId ? p : undefined;
+};
+
+/** Breaks a code into short lines with spaces around, as mail and chat apps do. */
+const messy = (code: string) => `  \n${code.replace(/(.{48})/g, '$1\r\n ')}\n\t`;
+
+describe('real WebRTC between two engines in Node', () => {
+  it('connects with the same check code on both sides from a code pasted with line breaks', async () => {
+    const hub = nodeEngine('Node hub');
+    const phone = nodeEngine('Node phone');
+    try {
+      const offer = await hub.generateConnectionCode();
+      const answer = await phone.connectWithCode(messy(offer));
+      expect(answer).toBeTruthy();
+      expect(await hub.applyAnswer(messy(answer!))).toBe(true);
+      const a = await until(() => connectedPeer(hub.getSnapshot()));
+      const b = await until(() => connectedPeer(phone.getSnapshot()));
+      expect(a.verifyCode).toMatch(/^\d{3} \d{3}$/);
+      expect(a.verifyCode).toBe(b.verifyCode);
+      expect(a.name).toBe('Node phone');
+      expect(b.name).toBe('Node hub');
+      expect(phone.sendChatMessage('over a real channel', b.id)).toBe(true);
+      await until(() => hub.getSnapshot().messages[0]);
+      expect(hub.getSnapshot().messages[0]!.text).toBe('over a real channel');
+    } finally {
+      hub.stop();
+      phone.stop();
+    }
+  });
+});
+
+const chromiumPath = '/usr/bin/chromium';
+
+describe('real WebRTC between Chromium and Node', () => {
+  let server: Server;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const bundle = await build({
+      entryPoints: [fileURLToPath(new URL('./testing/rtcPage.ts', import.meta.url))],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+    });
+    const script = bundle.outputFiles[0]!.text;
+    server = createServer((req, res) => {
+      if (req.url === '/engine.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+      } else {
+        res
+          .writeHead(200, { 'Content-Type': 'text/html' })
+          .end('<!doctype html><script src="/engine.js"></script>');
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    browser = await puppeteer.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: [
+        '--allow-loopback-in-peer-connection',
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction('globalThis.pageEngine !== undefined');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((r) => server?.close(r));
+  });
+
+  it('a page answering a Node offer reaches connected with the same check code', async () => {
+    const node = nodeEngine('Node PC');
+    try {
+      const offer = await node.generateConnectionCode();
+      const answer = await page.evaluate(
+        (code) =>
+          (globalThis as unknown as { pageEngine: PeerEngine }).pageEngine.connectWithCode(code),
+        messy(offer),
+      );
+      expect(answer).toBeTruthy();
+      expect(await node.applyAnswer(answer!)).toBe(true);
+      const mine = await until(() => connectedPeer(node.getSnapshot()));
+      const theirs = await page.waitForFunction(
+        () => {
+          const p = (globalThis as unknown as { pageEngine: PeerEngine }).pageEngine.getSnapshot()
+            .peers[0];
+          return p?.status === 'connected' && p.verifyCode ? p : undefined;
+        },
+        { timeout: 15000 },
+      );
+      const pagePeer = (await theirs.jsonValue()) as {
+        verifyCode: string;
+        name: string;
+        id: string;
+      };
+      expect(pagePeer.verifyCode).toBe(mine.verifyCode);
+      expect(pagePeer.name).toBe('Node PC');
+      expect(mine.name).toBe('Chromium page');
+      await page.evaluate(
+        (id) =>
+          (globalThis as unknown as { pageEngine: PeerEngine }).pageEngine.sendChatMessage(
+            'from Chromium',
+            id,
+          ),
+        pagePeer.id,
+      );
+      await until(() => node.getSnapshot().messages[0]);
+      expect(node.getSnapshot().messages[0]!.text).toBe('from Chromium');
+    } finally {
+      node.stop();
+    }
+  });
+});

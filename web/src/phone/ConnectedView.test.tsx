@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ServicesProvider } from '../app/services';
+import { mount } from '../desktop/send/testing';
+import type { EngineSnapshot } from '../engine/types';
+import { memoryStorage } from '../lib/storage';
+import { EngineContext } from '../lib/useEngine';
+import { fakeEngine } from '../testing/fakeEngine';
+import { ConnectedView } from './ConnectedView';
+
+const connected: Partial<EngineSnapshot> = {
+  peers: [
+    {
+      id: 'pc1',
+      name: 'Office PC',
+      status: 'connected',
+      avatar: 'O',
+      lastSeen: 0,
+      role: 'host',
+      deviceId: 'd-pc',
+    },
+  ],
+  participants: [
+    {
+      key: 'pc1',
+      name: 'Office PC',
+      kind: 'direct',
+      deviceId: 'd-pc',
+      peerId: 'pc1',
+      isHost: true,
+    },
+  ],
+};
+
+function setup() {
+  const fake = fakeEngine(connected);
+  const sendToTargets = vi.fn(async () => [[true]]);
+  const sendChatAttachments = vi.fn(async () => true);
+  Object.assign(fake.engine, { sendToTargets, sendChatAttachments, sendChatTo: vi.fn(() => true) });
+  const view = mount(
+    <ServicesProvider
+      value={{ bridge: null, storage: memoryStorage(), createEngine: () => fake.engine }}
+    >
+      <EngineContext.Provider value={fake.engine}>
+        <ConnectedView keepAwake={true} setKeepAwake={() => {}} openPreview={() => {}} />
+      </EngineContext.Provider>
+    </ServicesProvider>,
+  );
+  const pick = async (testid: string | HTMLInputElement, files: File[]) => {
+    const input =
+      typeof testid === 'string'
+        ? view.host.querySelector<HTMLInputElement>(`input[data-testid="${testid}"]`)!
+        : testid;
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    await act(async () => {
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+  };
+  return { view, sendToTargets, sendChatAttachments, pick };
+}
+
+let view: ReturnType<typeof mount> | null = null;
+afterEach(() => {
+  view?.unmount();
+  view = null;
+});
+
+describe('phone connected view', () => {
+  it('names the PC and sends picked files to the selected targets', async () => {
+    const s = setup();
+    view = s.view;
+    expect(s.view.text()).toContain('Transferring with Office PC as Test PC');
+    await s.pick('send-files', [new File(['x'], 'a.jpg')]);
+    expect(s.sendToTargets).toHaveBeenCalledWith(
+      [expect.objectContaining({ name: 'a.jpg' })],
+      ['pc1'],
+    );
+  });
+
+  it('with every target switched off sends nothing, and the attach control says why', async () => {
+    const s = setup();
+    view = s.view;
+    await s.view.click(s.view.all('button[aria-pressed]')[0]);
+    await s.pick('send-files', [new File(['x'], 'a.jpg')]);
+    expect(s.sendToTargets).not.toHaveBeenCalled();
+    const attach = s.view.host.querySelector<HTMLInputElement>(
+      'input[accept="image/*,video/*,audio/*"]',
+    )!;
+    await s.pick(attach, [new File(['x'], 'b.png', { type: 'image/png' })]);
+    expect(s.view.text()).toContain('Not connected yet, or no device ticked.');
+    expect(s.sendChatAttachments).not.toHaveBeenCalled();
+  });
+
+  it('refuses a chat attachment over 25 MiB with the phone notice', async () => {
+    const s = setup();
+    view = s.view;
+    const big = new File(['x'], 'clip.mp4', { type: 'video/mp4' });
+    Object.defineProperty(big, 'size', { value: 30_000_000 });
+    const attach = s.view.host.querySelector<HTMLInputElement>(
+      'input[accept="image/*,video/*,audio/*"]',
+    )!;
+    await s.pick(attach, [big]);
+    expect(s.view.text()).toContain(
+      'Chat attachments are limited to 25 MB. Use Send files for bigger ones.',
+    );
+    expect(s.sendChatAttachments).not.toHaveBeenCalled();
+  });
+});
