@@ -375,8 +375,10 @@ export class Receiver {
     }
     const transfer = core.get(transferId);
     if (transfer?.direction === 'received' && transfer.status === 'pending') {
-      // Accepted but not started: refuse it when its turn comes, and show it cancelled now.
+      // Accepted but not started: the sender is told now so it skips the file when its turn
+      // comes, and a start that still arrives is refused.
       core.refusedBeforeStart.add(transferId);
+      env.sendMessage(transfer.peerId, { type: 'file-abort', transferId });
       core.finalize(transferId, 'cancelled', { error: 'Cancelled' });
       return true;
     }

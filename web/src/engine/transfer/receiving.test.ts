@@ -222,6 +222,7 @@ describe('receiving files', () => {
     r.offer('b', [{ id: 't', size: 100 }]);
     r.me.manager.cancelTransfer('t');
     expect(r.me.transfer('t')).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
+    expect(r.answers('file-abort')).toEqual([{ type: 'file-abort', transferId: 't' }]);
     r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
     await settle();
     expect(r.answers('file-ready')).toEqual([
@@ -229,6 +230,42 @@ describe('receiving files', () => {
     ]);
     expect(r.bridge.calls).not.toContain('beginDiskReceive');
   });
+});
+
+describe('cancelling a file that waits for its turn', () => {
+  it.each([
+    ['receiver', 'Cancelled by the other device', 'Cancelled'],
+    ['sender', 'Cancelled', 'Cancelled by sender'],
+  ])(
+    'by the %s skips it on both sides while the rest arrives',
+    async (who, sentError, receivedError) => {
+      const bridge = new FakeDiskBridge();
+      const pc = new Device({ name: 'PC', deviceId: 'pc', bridge });
+      const phone = new Device({ name: 'Pixel', deviceId: 'ph' }, pc.clock);
+      const link = connect(pc, phone);
+      const sending = phone.manager.sendFiles(
+        [
+          bytesSource(patternBytes(10 * CHUNK_SIZE), 'a.bin'),
+          bytesSource(patternBytes(10), 'b.bin'),
+        ],
+        link.idAtB,
+      );
+      for (let i = 0; i < 500 && pc.transfers.length < 2; i++) await settle(1);
+      const second = pc.transfers[1]!.id;
+      (who === 'receiver' ? pc : phone).manager.cancelTransfer(second);
+      let done = false;
+      sending.finally(() => {
+        done = true;
+      });
+      for (let i = 0; i < 2000 && !done; i++) await settle(1);
+      expect(await sending).toEqual([true, false]);
+      await settle();
+      expect(phone.transfer(second)).toMatchObject({ status: 'cancelled', error: sentError });
+      expect(pc.transfer(second)).toMatchObject({ status: 'cancelled', error: receivedError });
+      expect(link.ba.texts.filter((m) => m.type === 'file-start')).toHaveLength(1);
+      expect([...bridge.saved.keys()]).toEqual(['/downloads/a.bin']);
+    },
+  );
 });
 
 describe('a hub forwarding a relayed batch', () => {

@@ -163,7 +163,7 @@ export class Sender {
     const id = entry.transferId;
     // A file cancelled while it waited for its turn never starts; the receiver is told so it
     // does not keep it pending.
-    if (core.cancelMarks.has(id)) throw new Cancelled(CANCELLED);
+    this.checkCancel(id);
     if (!this.channelOpen(peerId)) return core.fail(id, NOT_CONNECTED);
     const ready = core.waits.wait<Reply>('file-ready', id, peerId, FILE_READY_LIMIT_MS);
     let download: string | undefined;
@@ -183,6 +183,7 @@ export class Sender {
       download,
     });
     const result = await ready;
+    this.checkCancel(id);
     if (result.kind === 'closed') return core.fail(id, 'Connection lost');
     if (result.kind === 'timeout') return core.fail(id, 'The other device did not respond');
     const reply = result.message;

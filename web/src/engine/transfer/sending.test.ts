@@ -401,3 +401,21 @@ describe('a large selection', () => {
     );
   });
 });
+
+describe('a receiver that cancels', () => {
+  it('stops the sender, which shows who cancelled and sends nothing more', async () => {
+    const { pc, phone, link } = desktopAndPhone();
+    const bytes = patternBytes(64 * CHUNK_SIZE);
+    const sending = phone.manager.sendFiles([bytesSource(bytes, 'big.iso')], link.idAtB);
+    for (let i = 0; i < 500 && pc.transfers[0]?.status !== 'receiving'; i++) await settle(1);
+    pc.manager.cancelTransfer(pc.transfers[0]!.id);
+    expect(await run(sending)).toEqual([false]);
+    expect(pc.transfers[0]).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
+    expect(phone.transfers[0]).toMatchObject({
+      status: 'cancelled',
+      error: 'Cancelled by the other device',
+    });
+    expect(link.ba.frames.length).toBeLessThan(64);
+    expect(link.ba.texts.map((m) => m.type)).not.toContain('file-end');
+  });
+});
