@@ -295,4 +295,13 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
       await second.close();
     }
   });
+
+  it('lists what to check when no phone has arrived after 20 s, and Cancel goes back', async () => {
+    await pc.click('Connect Another Device');
+    await pc.click('Generate QR Code');
+    await pc.waitForText('The phone has not reached this PC yet. Check:', 30_000);
+    await pcThemes('mobile-slow-hint', true);
+    await pc.click('Cancel');
+    await pc.waitForText('How it works:');
+  });
 });

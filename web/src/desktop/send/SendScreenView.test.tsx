@@ -413,6 +413,15 @@ describe('history', () => {
 });
 
 describe('large lists', () => {
+  it('mounts only the visible rows of a full history of 300', async () => {
+    const entries = Array.from({ length: 300 }, (_, i) => ({ ...sent, id: `h${i}` }));
+    view = mount(<SendScreenView {...props({ history: fakeHistory(entries) })} />);
+    await view.click(view.byText('History (300)Show'));
+    const mounted = view.all('[data-history]').length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(30);
+  });
+
   it('mounts only the visible rows of 20000 transfers and redraws only the one that changed', () => {
     const getPreviewBlob = vi.fn(() => undefined);
     const many = Array.from({ length: 20000 }, (_, i) =>
