@@ -178,6 +178,27 @@ describe('DnsSdBrowser', () => {
     expect(up[0]?.txt).toEqual({ flag: '', id: 'a' });
   });
 
+  it('asks for SRV, TXT and addresses again before they run out, and keeps the host', () => {
+    browser.handlePacket(announce('pc', { ttl: 30 }));
+    // only the pointer is repeated by the steady answers
+    const pointerOnly = (): MdnsPacket => ({
+      type: 'response',
+      answers: [{ name: TYPE, type: 'PTR', ttl: 4500, data: `pc.${TYPE}` }],
+    });
+    queries.length = 0;
+    clock.advance(11_000);
+    browser.handlePacket(pointerOnly());
+    expect(queries).toContainEqual([
+      { name: `pc.${TYPE}`, type: 'SRV' },
+      { name: `pc.${TYPE}`, type: 'TXT' },
+      { name: 'pc.local', type: 'A' },
+    ]);
+    browser.handlePacket(announce('pc', { ttl: 30 }));
+    clock.advance(25_000);
+    browser.handlePacket(announce('pc', { ttl: 30 }));
+    expect(events).toEqual(['up pc 10.0.0.5']);
+  });
+
   it('stops querying once stopped', () => {
     browser.stop();
     const before = queries.length;

@@ -67,6 +67,12 @@ export const QUERY_INTERVAL_MS = 15_000;
  */
 export const STALE_MS = 35_000;
 const TICK_MS = 1000;
+/**
+ * Records this close to running out are asked for again (RFC 6762 section 5.2), since a
+ * responder may answer the steady pointer query without repeating its SRV, TXT or address.
+ */
+export const REFRESH_BEFORE_MS = 20_000;
+const REFRESH_EVERY_MS = 5000;
 
 interface Timed {
   expires: number;
@@ -79,6 +85,7 @@ interface InstanceState {
   lastSeen: number;
   reported?: ResolvedService;
   reportedKey?: string;
+  lastRefresh?: number;
 }
 
 const lower = (name: string) => name.toLowerCase().replace(/\.$/, '');
@@ -270,6 +277,24 @@ export class DnsSdBrowser {
     if (state.reported) this.options.onDown(state.reported);
   }
 
+  private refreshIfDue(fqdn: string, state: InstanceState, now: number): void {
+    if (!state.reported || !state.srv) return;
+    if (state.lastRefresh !== undefined && now - state.lastRefresh < REFRESH_EVERY_MS) return;
+    const soon = (expires: number | undefined) =>
+      expires !== undefined && expires - now < REFRESH_BEFORE_MS;
+    const addresses = [...(this.hosts.get(state.srv.target)?.values() ?? [])];
+    const questions: MdnsQuestion[] = [];
+    if (soon(state.srv.expires) || soon(state.txt?.expires)) {
+      questions.push({ name: fqdn, type: 'SRV' }, { name: fqdn, type: 'TXT' });
+    }
+    if (addresses.some((expires) => soon(expires))) {
+      questions.push({ name: state.srv.target, type: 'A' });
+    }
+    if (questions.length === 0) return;
+    state.lastRefresh = now;
+    this.options.querier.query(questions);
+  }
+
   private tick(): void {
     const now = this.options.clock.now();
     for (const [fqdn, state] of [...this.instances]) {
@@ -279,6 +304,7 @@ export class DnsSdBrowser {
         continue;
       }
       if (expired(state.txt)) state.txt = undefined;
+      this.refreshIfDue(fqdn, state, now);
     }
     for (const [host, known] of this.hosts) {
       for (const [address, expires] of known) if (expires <= now) known.delete(address);
