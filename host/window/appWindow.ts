@@ -385,7 +385,14 @@ export class AppWindow {
   /** Ends the browser; the window counts as destroyed afterwards. */
   async close(): Promise<void> {
     this.markDestroyed();
-    await this.browser.close().catch(() => undefined);
+    // A hung browser must not keep the host from quitting: after 5 s its process is ended.
+    let timer: NodeJS.Timeout | undefined;
+    const closed = this.browser.close().catch(() => undefined);
+    const late = new Promise<'late'>((r) => {
+      timer = setTimeout(() => r('late'), 5000);
+    });
+    if ((await Promise.race([closed, late])) === 'late') this.browser.process()?.kill('SIGKILL');
+    clearTimeout(timer);
   }
 }
 

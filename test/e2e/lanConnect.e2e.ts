@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type AxeViolation, axeExpression } from './harness/axe';
 import { type WindowDriver, windowDriver } from './harness/control';
 import { type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
@@ -135,10 +136,19 @@ describeLan('PC-to-PC connections in the window', () => {
     expect(answer).toMatchObject({ ok: true, json: { status: 'declined' } });
   });
 
-  it('looks right in light mode too', async () => {
-    await open(a, 'light');
+  it.each(['dark', 'light'] as const)('passes the accessibility rules in %s mode', async (mode) => {
+    await open(a, mode);
     await a.waitFor(`document.querySelector('[data-nearby]')`, 'the nearby list', 10_000);
-    await a.screenshot(join(SHOTS, 'connections-light.png'));
+    // the folded code section too
+    await a.evaluate(
+      `document.querySelectorAll('details').forEach((d) => { d.open = true; }); true`,
+    );
+    const violations = await a.evaluate<AxeViolation[]>(axeExpression());
+    expect(violations, JSON.stringify(violations, null, 2)).toEqual([]);
+    await a.evaluate(
+      `document.querySelectorAll('details').forEach((d) => { d.open = false; }); true`,
+    );
+    await a.screenshot(join(SHOTS, `connections-${mode}.png`));
   });
 
   it('connects the two PCs by codes exchanged by hand', async () => {

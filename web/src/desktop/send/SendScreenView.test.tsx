@@ -331,6 +331,20 @@ describe('transfer list', () => {
     },
   );
 
+  it('draws a ZIP as its 📦 tile, which opens the viewer with its no-preview message', async () => {
+    const zip = done({ fileName: 'a.zip', fileType: 'application/zip', savedPath: '/dl/a.zip' });
+    view = mount(<SendScreenView {...props({ desktop: true, transfers: [zip] })} />);
+    const tile = view.host.querySelector<HTMLElement>(
+      '[data-transfer="t1"] button[aria-label="Preview"]',
+    )!;
+    expect(tile.textContent).toContain('📦');
+    await view.click(tile);
+    await settle();
+    expect(view.host.querySelector('[role="dialog"]')?.textContent).toContain(
+      'No preview for this file type.',
+    );
+  });
+
   it('shows progress, a cancel button and " · resumed" while sending', async () => {
     const cancelTransfer = vi.fn();
     const t = done({
