@@ -210,7 +210,7 @@ function NearbyCard({ lan }: { lan: LanConnections }) {
                     {pc.name}
                   </div>
                   <div
-                    className={`text-xs break-words ${status ? 'text-muted' : 'mono text-faint'}`}
+                    className={`text-xs break-words text-muted ${status ? '' : 'mono'}`}
                     data-testid="nearby-status"
                   >
                     {status ?? pc.addresses[0]}
