@@ -151,6 +151,26 @@ describeLan('PC-to-PC connections in the window', () => {
     await a.screenshot(join(SHOTS, `connections-${mode}.png`));
   });
 
+  it('renames the device to the first 40 characters, and keeps the name for blank input', async () => {
+    const shown = () =>
+      a.evaluate<string>(`document.querySelector('[data-testid="device-name"]').textContent`);
+    const rename = async (text: string) => {
+      await a.evaluate(`document.querySelector('button[aria-label="Rename"]').click(); true`);
+      await a.waitFor(
+        `document.activeElement?.getAttribute('aria-label') === 'Device name'`,
+        'the focused name field',
+      );
+      await a.type('Device name', text);
+      await a.clickButton('Save');
+      await a.waitFor(`document.querySelector('[data-testid="device-name"]')`, 'the edit closed');
+    };
+    await rename(`  ${'Büro-PC '.repeat(6)}  `);
+    expect(await shown()).toBe('Büro-PC '.repeat(6).trim().slice(0, 40));
+    const before = await shown();
+    await rename('     ');
+    expect(await shown()).toBe(before);
+  });
+
   it('connects the two PCs by codes exchanged by hand', async () => {
     const unfold = (w: WindowDriver) =>
       w.evaluate(
