@@ -40,7 +40,11 @@ async function world(): Promise<World> {
     startDesktop(lan.node('pc2'), { name: 'Laptop', deviceId: 'dev-pc2' }),
     startPhone(lan.node('phone')),
   ]);
-  const phone = await phones.open(`${pc.host.url}/`, { name: 'Pixel', deviceId: 'dev-ph' });
+  const phone = await phones.open(`${pc.host.url}/`, {
+    name: 'Pixel',
+    deviceId: 'dev-ph',
+    hashSaved: false,
+  });
   await link(pc, phone);
   await link(pc, pc2);
   await linkRaw(pc, pc2);

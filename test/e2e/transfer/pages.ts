@@ -133,7 +133,7 @@ export async function startDesktop(
 export interface PhoneBrowser {
   open(
     url: string,
-    setup: { name: string; deviceId: string },
+    setup: { name: string; deviceId: string; hashSaved?: boolean },
   ): Promise<PageHandle & { page: Page }>;
   close(): Promise<void>;
 }
