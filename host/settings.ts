@@ -38,20 +38,32 @@ export function loadSettings(file: string = settingsFile()): HostSettings {
  */
 export function saveSettings(patch: HostSettings, file: string = settingsFile()): HostSettings {
   const merged: HostSettings = { ...loadSettings(file), ...patch };
+  const text = `${JSON.stringify(merged, null, 2)}\n`;
   const temp = `${file}.${process.pid}.tmp`;
   try {
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(temp, `${JSON.stringify(merged, null, 2)}\n`);
-    renameSync(temp, file);
+    writeFileSync(temp, text);
+    try {
+      renameSync(temp, file);
+    } catch {
+      // Windows refuses to replace a file that a scanner or indexer holds open; writing in
+      // place still saves the settings, just without the crash safety of the rename.
+      rmQuietly(temp);
+      writeFileSync(file, text);
+    }
   } catch (err) {
     console.error(`Could not save settings: ${(err as Error).message}`);
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // Nothing more to do: the old file is still whole.
-    }
+    rmQuietly(temp);
   }
   return merged;
+}
+
+function rmQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // Nothing more to do: the settings file itself is untouched.
+  }
 }
 
 /**

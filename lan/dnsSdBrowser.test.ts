@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   DnsSdBrowser,
+  MAX_ADDRESSES_PER_HOST,
+  MAX_INSTANCES,
   type MdnsPacket,
   type MdnsQuestion,
   type MdnsRecord,
@@ -176,6 +178,41 @@ describe('DnsSdBrowser', () => {
     packet.additionals![1]!.data = [Buffer.from('flag'), Buffer.from('id=a'), Buffer.from('ID=b')];
     browser.handlePacket(packet);
     expect(up[0]?.txt).toEqual({ flag: '', id: 'a' });
+  });
+
+  it('asks for SRV, TXT and addresses again before they run out, and keeps the host', () => {
+    browser.handlePacket(announce('pc', { ttl: 30 }));
+    // only the pointer is repeated by the steady answers
+    const pointerOnly = (): MdnsPacket => ({
+      type: 'response',
+      answers: [{ name: TYPE, type: 'PTR', ttl: 4500, data: `pc.${TYPE}` }],
+    });
+    queries.length = 0;
+    clock.advance(11_000);
+    browser.handlePacket(pointerOnly());
+    expect(queries).toContainEqual([
+      { name: `pc.${TYPE}`, type: 'SRV' },
+      { name: `pc.${TYPE}`, type: 'TXT' },
+      { name: 'pc.local', type: 'A' },
+    ]);
+    browser.handlePacket(announce('pc', { ttl: 30 }));
+    clock.advance(25_000);
+    browser.handlePacket(announce('pc', { ttl: 30 }));
+    expect(events).toEqual(['up pc 10.0.0.5']);
+  });
+
+  it('keeps no addresses of hosts without our service, and caps what the network can add', () => {
+    browser.handlePacket({
+      type: 'response',
+      answers: [{ name: 'printer.local', type: 'A', ttl: 120, data: '10.0.0.99' }],
+    });
+    const many = announce('pc', {
+      addresses: Array.from({ length: 40 }, (_, i) => `10.0.1.${i}`),
+    });
+    browser.handlePacket(many);
+    expect(up[0]?.addresses).toHaveLength(MAX_ADDRESSES_PER_HOST);
+    for (let i = 0; i < MAX_INSTANCES + 10; i++) browser.handlePacket(announce(`flood-${i}`));
+    expect(browser.services()).toHaveLength(MAX_INSTANCES);
   });
 
   it('stops querying once stopped', () => {

@@ -250,6 +250,8 @@ describe.skipIf(!browserPath)('AppWindow', () => {
     const text = await win.page.evaluate(() => document.body.textContent ?? '');
     expect(text).toContain('Error: ERR_');
     expect(text).toMatch(/Code: -\d+/);
+    // Paths handed over now must wait for the app instead of going to the failure page.
+    expect(win.isLoaded).toBe(false);
   });
 
   it('drops events once the window is destroyed', async () => {

@@ -65,6 +65,9 @@ export class AppWindow {
   private closedListeners: Array<() => void> = [];
   private destroyedFlag = false;
   private loaded = false;
+  /** The failure page stands in for the app: it takes no events, so paths wait in the queue. */
+  private showingFailure = false;
+  private failing = false;
   private navigatedToApp = false;
   private windowId: number | null = null;
 
@@ -179,6 +182,9 @@ export class AppWindow {
     session.on('Page.frameStartedLoading', (e: { frameId: string }) => {
       if (e.frameId === mainFrameId) this.loaded = false;
     });
+    session.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
+      if (e.frame.id === mainFrameId && !e.frame.parentId) this.showingFailure = this.failing;
+    });
     session.on('Page.loadEventFired', () => {
       if (this.navigatedToApp) this.loaded = true;
     });
@@ -238,6 +244,7 @@ export class AppWindow {
         if (topFrame && e.responseErrorReason && !isAbort(e.responseErrorReason)) {
           const f = loadFailure(e.responseErrorReason);
           this.o.log(`Failed to load: ${f.code} ${f.description}`);
+          this.failing = true;
           await session.send('Fetch.fulfillRequest', {
             requestId: e.requestId,
             responseCode: 200,
@@ -246,6 +253,7 @@ export class AppWindow {
           });
           return;
         }
+        if (topFrame) this.failing = false;
         await session.send('Fetch.continueRequest', { requestId: e.requestId });
         return;
       }
@@ -298,7 +306,7 @@ export class AppWindow {
 
   /** True when the app's page has finished loading and can take events. */
   get isLoaded(): boolean {
-    return this.loaded && !this.destroyedFlag;
+    return this.loaded && !this.destroyedFlag && !this.showingFailure;
   }
 
   /** Sends a bridge event to the app; dropped (false) once the window is destroyed. */
@@ -377,7 +385,14 @@ export class AppWindow {
   /** Ends the browser; the window counts as destroyed afterwards. */
   async close(): Promise<void> {
     this.markDestroyed();
-    await this.browser.close().catch(() => undefined);
+    // A hung browser must not keep the host from quitting: after 5 s its process is ended.
+    let timer: NodeJS.Timeout | undefined;
+    const closed = this.browser.close().catch(() => undefined);
+    const late = new Promise<'late'>((r) => {
+      timer = setTimeout(() => r('late'), 5000);
+    });
+    if ((await Promise.race([closed, late])) === 'late') this.browser.process()?.kill('SIGKILL');
+    clearTimeout(timer);
   }
 }
 

@@ -157,4 +157,18 @@ describeLan('PC-to-PC request, accept and first file', () => {
     );
     expect(await statusOnA()).toBe('Declined');
   });
+
+  it('drops B from A’s list within about a minute when B is killed without a goodbye', async () => {
+    const ipB = lan.nodes[1]!.ip;
+    await open(a);
+    await a.waitFor(
+      `${rowOf(ipB)}?.textContent.includes(${JSON.stringify(ipB)})`,
+      'B listed',
+      10_000,
+    );
+    const killedAt = Date.now();
+    process.kill(hosts[1]!.pid, 'SIGKILL');
+    await a.waitFor(`!${rowOf(ipB)}`, 'B gone from A’s list', 65_000);
+    expect(Date.now() - killedAt).toBeLessThan(65_000);
+  }, 90_000);
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type LanClient, startClient } from './harness/client';
-import { type RunningHost, startHostIn } from './harness/host';
+import { HOST_MAIN, type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
 import { describeLan } from './harness/suite';
 import { WindowControl } from './sendHarness';
@@ -199,6 +199,28 @@ describeLan('send screen and previews', () => {
     expect(
       await evaluate<string>(`document.querySelector('[aria-label="Send queue"]').textContent`),
     ).toContain('Trip/map.heic');
+  });
+
+  it('queues a folder handed over by a second start and brings the File Transfer tab forward', async () => {
+    const folder = join(files, 'Handed');
+    mkdirSync(join(folder, 'sub'), { recursive: true });
+    writeFileSync(join(folder, 'one.txt'), '1');
+    writeFileSync(join(folder, 'sub', 'two.txt'), '22');
+    await win.open('Settings');
+    const second = lan.node('pc').spawn(process.execPath, [HOST_MAIN, folder], {
+      env: { ...process.env, PELLAMY_DATA_DIR: host.dataDir, PELLAMY_HEADLESS: '1' },
+      stdio: 'ignore',
+    });
+    const code = await new Promise<number | null>((ok) => second.once('exit', ok));
+    expect(code).toBe(0);
+    await waitFor(
+      `document.querySelector('[data-part="queue-summary"]')?.textContent === '2 files · 3 B'`,
+      'the handed-over files in the queue',
+    );
+    const rels = await evaluate<string[]>(
+      `[...document.querySelectorAll('[aria-label="Send queue"] li')].map((li) => li.textContent)`,
+    );
+    expect(rels.join(' ')).toContain('Handed/sub/two.txt');
   });
 
   it.each(['dark', 'light'] as const)(

@@ -182,6 +182,10 @@ describeLan('sending from the desktop window across the LAN', () => {
           .length,
     );
     expect(downloads).toBe(4);
+    await win.evaluate(
+      `document.getElementById('transfers-title').scrollIntoView({ block: 'start' }); true`,
+    );
+    await win.screenshot('send-transfers-done-dark');
     for (const rel of ['notes.txt', 'photo.png', 'Album/a.bin', 'Album/day1/b.bin']) {
       const written = join(received2, ...rel.split('/'));
       expect(existsSync(written), rel).toBe(true);

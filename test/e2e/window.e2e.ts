@@ -86,6 +86,10 @@ describe.skipIf(!run)('the desktop window (headless host in a namespace)', () =>
     const takes = info.calls.filter((c) => c.name === 'takePendingPaths');
     expect(takes[0]!.outcome).toEqual({ ok: true, value: [file] });
     expect(await invoke(host, 'takePendingPaths')).toEqual({ value: [] });
+    // The File Transfer screen offers it.
+    await eventually(async () =>
+      expect(await host.evaluate("document.body.textContent.includes('report.txt')")).toBe(true),
+    );
   });
 
   it('answers the operations from the page', async () => {

@@ -1,18 +1,17 @@
-import { buildOnlineIceConfig, lanIceConfig, RelayCache } from './connection/iceConfig';
-import {
-  computeCheckCode,
-  decodeSignal,
-  encodeSignal,
-  waitForIceGathering,
-} from './connection/signal';
+import { type Conn, Connections } from './connection/connections';
+import { RelayCache } from './connection/iceConfig';
+import { computeCheckCode } from './connection/signal';
+import { avatarOf, cut, exhaustive, guard, toBytes } from './engineUtil';
 import type { FileSource } from './files/fileSource';
 import { browserFileSource } from './files/sources';
 import { randomId } from './ids';
-import type { DataChannelPort, EnginePorts, PeerConnectionPort, TimerHandle } from './ports';
+import { LIVENESS_TICK_MS, Liveness } from './liveness';
+import type { EnginePorts } from './ports';
 import type { ChatWireMessage, IncomingMessage, OutgoingMessage } from './protocol/messages';
 import { isFileMessage } from './protocol/messages';
 import { parseMessage } from './protocol/parse';
 import { deriveParticipants, deriveRelayInfo, resolveTargets } from './roster/participants';
+import { RelayBook } from './roster/relayBook';
 import { DeviceStore } from './settings/deviceStore';
 import type {
   ResolvedTargets,
@@ -29,8 +28,6 @@ import type {
   Peer,
   PeerRole,
   RelayRequest,
-  RelayState,
-  Roster,
   Targets,
 } from './types';
 
@@ -45,22 +42,7 @@ export interface EngineOptions {
   createTransfers?: TransferFactory;
 }
 
-/** The data channel's label; both ends must agree. */
-export const CHANNEL_LABEL = 'fileTransfer';
-/** Buffered-amount-low threshold of every channel; the sender resumes at this level. */
-export const LOW_WATER = 524288;
-export const LIVENESS_TICK_MS = 5000;
 export const ROSTER_TICK_MS = 2000;
-/** Silence after which a peer is probed, idle and busy. */
-export const SILENCE_MS = 15000;
-export const SILENCE_BUSY_MS = 45000;
-/** How long a probed peer has to answer, idle and busy. */
-export const PROBE_MS = 5000;
-export const PROBE_BUSY_MS = 30000;
-/** ICE may recover from "disconnected" on its own; only after this long is the peer shown as connecting. */
-export const ICE_DISCONNECT_MS = 6000;
-const GATHER_LAN_MS = 2500;
-const GATHER_ONLINE_MS = 7000;
 const NAME_MAX = 60;
 
 const EMPTY_TRANSFERS: TransferState = {
@@ -76,35 +58,6 @@ const EMPTY_TRANSFERS: TransferState = {
   },
 };
 
-/** Everything the engine keeps per connection besides the published `Peer`. */
-interface Conn {
-  id: string;
-  seq: number;
-  pc: PeerConnectionPort;
-  channel: DataChannelPort | null;
-  role: PeerRole;
-  online: boolean;
-  hello: { name?: string; deviceId: string } | null;
-  lastHeard: number;
-  /** Counts received messages, so a probe can tell whether anything arrived since it began. */
-  heard: number;
-  disconnectTimer: TimerHandle | null;
-  probeTimer: TimerHandle | null;
-  lastRosterText: string | null;
-  lost: boolean;
-  applying: Promise<boolean> | null;
-  detach: (() => void)[];
-}
-
-function cut(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
-}
-
-function avatarOf(name: string): string {
-  const first = Array.from(name)[0];
-  return first ? first.toUpperCase() : '?';
-}
-
 /**
  * The peer engine: one per page. It makes and answers WebRTC connections, speaks the message
  * protocol on their data channels, keeps peers, chat, rosters and relay permission, and hands
@@ -119,14 +72,11 @@ export class PeerEngine {
   private snapshot: EngineSnapshot | null = null;
   private readonly transfers: TransferComponent | null;
   private readonly relays: RelayCache;
-  private readonly conns = new Map<string, Conn>();
-  private connSeq = 0;
+  private readonly conns: Connections;
+  private readonly liveness: Liveness;
   private peers: Peer[] = [];
   private messages: ChatMessage[] = [];
-  private rosters: Record<string, Roster> = {};
-  private relayState: Record<string, RelayState> = {};
-  private relayRequests: RelayRequest[] = [];
-  private readonly relayAllowed = new Set<string>();
+  private readonly relay = new RelayBook();
   private myPeerName: string;
   private myCode = '';
   private isListening = false;
@@ -142,9 +92,30 @@ export class PeerEngine {
     this.myPeerId = randomId(ports.random);
     this.myPeerName = this.store.load().deviceName;
     this.relays = new RelayCache(ports.clock, ports.bridge);
+    this.conns = new Connections(ports, this.store, this.relays, {
+      opened: (conn) => this.onChannelOpen(conn),
+      message: (conn, data) => this.receive(conn, data),
+      lost: (conn) => this.handlePeerLost(conn.id),
+      iceConnected: (conn) => this.markConnected(conn, false),
+      iceStalled: (conn) => {
+        if (this.peer(conn.id)?.status === 'connected') {
+          this.updatePeer(conn.id, { status: 'connecting' });
+        }
+      },
+    });
+    this.liveness = new Liveness({
+      clock: ports.clock,
+      isHidden: () => this.stopped || ports.visibility.isHidden(),
+      connected: () => this.conns.all().filter((c) => this.peer(c.id)?.status === 'connected'),
+      isConnected: (conn) =>
+        this.conns.isCurrent(conn) && this.peer(conn.id)?.status === 'connected',
+      isBusy: (id) => this.isBusy(id),
+      ping: (conn) => this.sendTo(conn, { type: 'ping' }),
+      drop: (conn) => this.dropPeer(conn.id),
+    });
     this.transfers = options.createTransfers ? options.createTransfers(this.transferHost()) : null;
     const { clock } = ports;
-    const liveness = clock.setInterval(() => this.livenessTick(), LIVENESS_TICK_MS);
+    const liveness = clock.setInterval(() => this.liveness.tick(), LIVENESS_TICK_MS);
     const roster = clock.setInterval(() => this.broadcastRoster(), ROSTER_TICK_MS);
     this.stops.push(
       () => clock.clearInterval(liveness),
@@ -180,11 +151,11 @@ export class PeerEngine {
       peers: this.peers,
       messages: this.messages,
       participants: this.participants(),
-      relayInfo: deriveRelayInfo(this.peers, this.rosters, this.relayState, ownId),
-      relayRequests: this.relayRequests,
-      relayState: this.relayState,
-      relayAllowedList: [...this.relayAllowed],
-      rosters: this.rosters,
+      relayInfo: deriveRelayInfo(this.peers, this.relay.rosters, this.relay.states, ownId),
+      relayRequests: this.relay.requests,
+      relayState: this.relay.states,
+      relayAllowedList: this.relay.allowedList(),
+      rosters: this.relay.rosters,
       transfers: t.transfers,
       offers: t.offers,
       globalSpeed: t.globalSpeed,
@@ -194,7 +165,12 @@ export class PeerEngine {
   private participants(): Participant[] {
     if (!this.participantsCache) {
       const ownId = this.store.load().deviceId;
-      this.participantsCache = deriveParticipants(this.peers, this.rosters, this.relayState, ownId);
+      this.participantsCache = deriveParticipants(
+        this.peers,
+        this.relay.rosters,
+        this.relay.states,
+        ownId,
+      );
     }
     return this.participantsCache;
   }
@@ -253,92 +229,7 @@ export class PeerEngine {
 
   // ---------------------------------------------------------------- connection set-up
 
-  private createConn(id: string, role: PeerRole, online: boolean): Conn {
-    const old = this.conns.get(id);
-    if (old) this.forgetConn(old);
-    const config = online ? buildOnlineIceConfig(this.store.load(), this.relays) : lanIceConfig();
-    const pc = this.ports.createPeerConnection(config);
-    const conn: Conn = {
-      id,
-      seq: ++this.connSeq,
-      pc,
-      channel: null,
-      role,
-      online,
-      hello: null,
-      lastHeard: this.ports.clock.now(),
-      heard: 0,
-      disconnectTimer: null,
-      probeTimer: null,
-      lastRosterText: null,
-      lost: false,
-      applying: null,
-      detach: [],
-    };
-    this.conns.set(id, conn);
-    const onIce = () => this.onIceState(conn);
-    pc.addEventListener('iceconnectionstatechange', onIce);
-    conn.detach.push(() => pc.removeEventListener('iceconnectionstatechange', onIce));
-    return conn;
-  }
-
-  private onIceState(conn: Conn): void {
-    if (this.conns.get(conn.id) !== conn) return;
-    const { clock } = this.ports;
-    if (conn.disconnectTimer !== null) {
-      clock.clearTimeout(conn.disconnectTimer);
-      conn.disconnectTimer = null;
-    }
-    const state = conn.pc.iceConnectionState;
-    if (state === 'failed' || state === 'closed') {
-      this.handlePeerLost(conn.id);
-    } else if (state === 'disconnected') {
-      conn.disconnectTimer = clock.setTimeout(() => {
-        conn.disconnectTimer = null;
-        if (conn.pc.iceConnectionState !== 'disconnected') return;
-        if (this.peer(conn.id)?.status === 'connected') {
-          this.updatePeer(conn.id, { status: 'connecting' });
-        }
-      }, ICE_DISCONNECT_MS);
-    } else if (state === 'connected' || state === 'completed') {
-      if (conn.channel?.readyState === 'open' && !conn.lost) this.markConnected(conn, false);
-    }
-  }
-
-  private attachChannel(conn: Conn, channel: DataChannelPort): void {
-    conn.channel = channel;
-    try {
-      channel.binaryType = 'arraybuffer';
-      channel.bufferedAmountLowThreshold = LOW_WATER;
-    } catch {
-      // Some stacks fix these; the defaults still work, only less smoothly.
-    }
-    let opened = false;
-    const onOpen = () => {
-      if (opened || conn.channel !== channel) return;
-      opened = true;
-      this.onChannelOpen(conn);
-    };
-    const onClose = () => {
-      if (conn.channel === channel) this.handlePeerLost(conn.id);
-    };
-    const onMessage = (event: unknown) => {
-      if (conn.channel === channel) this.receive(conn, (event as { data?: unknown })?.data);
-    };
-    channel.addEventListener('open', onOpen);
-    channel.addEventListener('close', onClose);
-    channel.addEventListener('message', onMessage);
-    conn.detach.push(() => {
-      channel.removeEventListener('open', onOpen);
-      channel.removeEventListener('close', onClose);
-      channel.removeEventListener('message', onMessage);
-    });
-    if (channel.readyState === 'open') onOpen();
-  }
-
   private onChannelOpen(conn: Conn): void {
-    conn.lastHeard = this.ports.clock.now();
-    conn.lost = false;
     this.markConnected(conn, true);
     const settings = this.store.load();
     this.sendTo(conn, { type: 'hello', deviceId: settings.deviceId, name: this.myPeerName });
@@ -356,19 +247,7 @@ export class PeerEngine {
     const online = options.online === true;
     // The TURN password may still be unsealing after a reload.
     if (online) await this.store.whenSecretsReady();
-    const conn = this.createConn(randomId(this.ports.random), role, online);
-    this.attachChannel(conn, conn.pc.createDataChannel(CHANNEL_LABEL, { ordered: true }));
-    const offer = await conn.pc.createOffer();
-    await conn.pc.setLocalDescription(offer);
-    await waitForIceGathering(conn.pc, this.ports.clock, online ? GATHER_ONLINE_MS : GATHER_LAN_MS);
-    const local = conn.pc.localDescription ?? offer;
-    const code = encodeSignal({
-      type: 'offer',
-      sdp: { type: local.type, sdp: local.sdp ?? '' },
-      senderName: this.myPeerName,
-      senderId: this.myPeerId,
-      peerId: conn.id,
-    });
+    const code = await this.conns.createOffer(role, online, this.myPeerName, this.myPeerId);
     if (!online) {
       this.myCode = code;
       this.isListening = true;
@@ -386,50 +265,15 @@ export class PeerEngine {
     role: PeerRole = 'host',
     options: ConnectOptions = {},
   ): Promise<string | undefined> {
-    const signal = decodeSignal(code);
-    if (signal?.type !== 'offer') return undefined;
     const online = options.online === true;
-    let conn: Conn | null = null;
     try {
       if (online) await this.store.whenSecretsReady();
-      conn = this.createConn(signal.peerId ?? randomId(this.ports.random), role, online);
-      const c = conn;
-      const onChannel = (event: unknown) => {
-        const channel = (event as { channel?: DataChannelPort })?.channel;
-        if (channel && this.conns.get(c.id) === c) this.attachChannel(c, channel);
-      };
-      c.pc.addEventListener('datachannel', onChannel);
-      c.detach.push(() => c.pc.removeEventListener('datachannel', onChannel));
-      await c.pc.setRemoteDescription(signal.sdp);
-      const answer = await c.pc.createAnswer();
-      await c.pc.setLocalDescription(answer);
-      await waitForIceGathering(c.pc, this.ports.clock, online ? GATHER_ONLINE_MS : GATHER_LAN_MS);
-      const local = c.pc.localDescription ?? answer;
-      const reply = encodeSignal({
-        type: 'answer',
-        sdp: { type: local.type, sdp: local.sdp ?? '' },
-        senderName: this.myPeerName,
-        senderId: this.myPeerId,
-        peerId: c.id,
-      });
-      if (this.conns.get(c.id) !== c) return undefined;
-      const name = signal.senderName || 'Peer';
-      const open = c.channel?.readyState === 'open';
-      this.putPeer({
-        id: c.id,
-        name: cut(c.hello?.name ?? name, NAME_MAX),
-        status: open ? 'connected' : 'connecting',
-        avatar: avatarOf(c.hello?.name ?? name),
-        lastSeen: this.ports.clock.now(),
-        role,
-        deviceId: c.hello?.deviceId ?? '',
-        ...(online ? { online: true as const } : {}),
-        ...(open ? optionalCode(computeCheckCode(c.pc)) : {}),
-      });
-      return reply;
+      const made = await this.conns.answerOffer(code, role, online, this.myPeerName, this.myPeerId);
+      if (!made || !this.conns.isCurrent(made.conn)) return undefined;
+      this.putPeerFor(made.conn, made.senderName);
+      return made.reply;
     } catch (err) {
       this.ports.logger.error('Connection error:', err);
-      if (conn && this.conns.get(conn.id) === conn) this.forgetConn(conn);
       return undefined;
     }
   }
@@ -438,47 +282,31 @@ export class PeerEngine {
    * Applies an answer code to the waiting offer it names (else the newest connection). True
    * when applied, and also when it had been applied before; false for anything else.
    */
-  applyAnswer(code: string): Promise<boolean> {
-    const signal = decodeSignal(code);
-    if (signal?.type !== 'answer') return Promise.resolve(false);
-    let conn = signal.peerId ? this.conns.get(signal.peerId) : undefined;
-    if (!conn) {
-      for (const c of this.conns.values()) if (!conn || c.seq > conn.seq) conn = c;
-    }
-    if (!conn) return Promise.resolve(false);
-    // A second call while the first is still applying waits for the same outcome.
-    if (conn.applying) return conn.applying;
-    const c = conn;
-    const run = async (): Promise<boolean> => {
-      try {
-        const state = c.pc.signalingState;
-        if (state !== 'have-local-offer') return state === 'stable';
-        await c.pc.setRemoteDescription(signal.sdp);
-        if (!this.peer(c.id) && this.conns.get(c.id) === c) {
-          const name = c.hello?.name ?? (signal.senderName || 'Peer');
-          const open = c.channel?.readyState === 'open';
-          this.putPeer({
-            id: c.id,
-            name: cut(name, NAME_MAX),
-            status: open ? 'connected' : 'connecting',
-            avatar: avatarOf(name),
-            lastSeen: this.ports.clock.now(),
-            role: c.role,
-            deviceId: c.hello?.deviceId ?? '',
-            ...(c.online ? { online: true as const } : {}),
-            ...(open ? optionalCode(computeCheckCode(c.pc)) : {}),
-          });
-        }
-        return true;
-      } catch (err) {
-        this.ports.logger.error('Error applying answer:', err);
-        return false;
-      } finally {
-        c.applying = null;
-      }
-    };
-    c.applying = run();
-    return c.applying;
+  async applyAnswer(code: string): Promise<boolean> {
+    const outcome = await this.conns.applyAnswer(code);
+    if (outcome.kind !== 'applied') return outcome.kind === 'already';
+    const { conn } = outcome;
+    if (!this.peer(conn.id) && this.conns.isCurrent(conn))
+      this.putPeerFor(conn, outcome.senderName);
+    return true;
+  }
+
+  /** A new `Peer` for a connection: the "hello" name when one came, else the code's. */
+  private putPeerFor(conn: Conn, senderName: string): void {
+    const name = cut(conn.hello?.name ?? (senderName || 'Peer'), NAME_MAX);
+    const open = conn.channel?.readyState === 'open';
+    const code = open ? computeCheckCode(conn.pc) : undefined;
+    this.putPeer({
+      id: conn.id,
+      name,
+      status: open ? 'connected' : 'connecting',
+      avatar: avatarOf(name),
+      lastSeen: this.ports.clock.now(),
+      role: conn.role,
+      deviceId: conn.hello?.deviceId ?? '',
+      ...(conn.online ? { online: true as const } : {}),
+      ...(code ? { verifyCode: code } : {}),
+    });
   }
 
   /** Fills the relay cache from the host (desktop only); see `RelayCache.refresh`. */
@@ -525,24 +353,18 @@ export class PeerEngine {
         this.onHello(conn, msg.deviceId, msg.name);
         return;
       case 'roster':
-        this.rosters = {
-          ...this.rosters,
-          [conn.id]: {
-            hostName: msg.hostName,
-            hostDeviceId: msg.hostDeviceId,
-            members: msg.members,
-          },
-        };
+        this.relay.setRoster(conn.id, {
+          hostName: msg.hostName,
+          hostDeviceId: msg.hostDeviceId,
+          members: msg.members,
+        });
         this.emit();
         return;
       case 'relay-request':
         this.onRelayRequest(conn);
         return;
       case 'relay-grant':
-        this.relayState = {
-          ...this.relayState,
-          [conn.id]: msg.allowed ? 'granted' : msg.revoked ? 'none' : 'denied',
-        };
+        this.relay.setState(conn.id, msg.allowed ? 'granted' : msg.revoked ? 'none' : 'denied');
         this.emit();
         return;
       case 'ping':
@@ -575,13 +397,13 @@ export class PeerEngine {
       );
       for (const p of stale) {
         const old = this.conns.get(p.id);
-        if (old) this.forgetConn(old);
-        this.forgetRelayStateOf(p.id);
+        if (old) this.conns.forget(old);
+        this.relay.forgetConnection(p.id);
       }
       if (stale.length) next = next.filter((p) => !stale.includes(p));
     }
     if (next !== this.peers) this.setPeers(next);
-    if (conn.role === 'client' && deviceId && this.relayAllowed.has(deviceId)) {
+    if (conn.role === 'client' && deviceId && this.relay.isAllowed(deviceId)) {
       this.sendTo(conn, { type: 'relay-grant', allowed: true });
     }
   }
@@ -589,15 +411,12 @@ export class PeerEngine {
   private onRelayRequest(conn: Conn): void {
     const peer = this.peer(conn.id);
     if (!peer || conn.role !== 'client' || !peer.deviceId) return;
-    if (this.relayAllowed.has(peer.deviceId)) {
+    if (this.relay.isAllowed(peer.deviceId)) {
       this.sendTo(conn, { type: 'relay-grant', allowed: true });
       return;
     }
-    if (this.relayRequests.some((r) => r.deviceId === peer.deviceId)) return;
-    this.relayRequests = [
-      ...this.relayRequests,
-      { deviceId: peer.deviceId, peerId: conn.id, name: peer.name },
-    ];
+    if (!this.relay.addRequest({ deviceId: peer.deviceId, peerId: conn.id, name: peer.name }))
+      return;
     this.emit();
     this.notify('Sharing request', `${peer.name} wants to share with everyone in this session`);
   }
@@ -609,9 +428,9 @@ export class PeerEngine {
     this.addMessage({ peerId: conn.id, peerName: shown, text: msg.text, type: 'text' });
     const relayTo = msg.relayTo ?? [];
     if (relayTo.length === 0 || conn.role !== 'client' || !peer?.deviceId) return;
-    if (!this.relayAllowed.has(peer.deviceId)) return;
+    if (!this.relay.isAllowed(peer.deviceId)) return;
     const wanted = new Set(relayTo);
-    for (const other of this.conns.values()) {
+    for (const other of this.conns.all()) {
       if (other === conn) continue;
       const p = this.peer(other.id);
       if (p?.status === 'connected' && p.deviceId && wanted.has(p.deviceId)) {
@@ -655,7 +474,7 @@ export class PeerEngine {
     if (this.stopped) return;
     const present = this.peers.filter((p) => p.status === 'connected' && p.deviceId);
     const presentIds = new Set(present.map((p) => p.id));
-    for (const conn of this.conns.values()) {
+    for (const conn of this.conns.all()) {
       if (!presentIds.has(conn.id)) conn.lastRosterText = null;
     }
     for (const p of present) {
@@ -686,49 +505,14 @@ export class PeerEngine {
     }
   }
 
-  private livenessTick(): void {
-    if (this.stopped || this.ports.visibility.isHidden()) return;
-    const now = this.ports.clock.now();
-    for (const conn of [...this.conns.values()]) {
-      if (this.peer(conn.id)?.status !== 'connected' || conn.channel?.readyState !== 'open') {
-        continue;
-      }
-      const limit = this.isBusy(conn.id) ? SILENCE_BUSY_MS : SILENCE_MS;
-      if (now - conn.lastHeard > limit) this.probePeer(conn);
-      else this.sendTo(conn, { type: 'ping' });
-    }
-  }
-
-  private probePeer(conn: Conn): void {
-    const channel = conn.channel;
-    if (channel?.readyState !== 'open' || conn.probeTimer !== null) return;
-    const heardAtStart = conn.heard;
-    try {
-      channel.send(JSON.stringify({ type: 'ping' }));
-    } catch {
-      this.dropPeer(conn.id);
-      return;
-    }
-    const wait = this.isBusy(conn.id) ? PROBE_BUSY_MS : PROBE_MS;
-    conn.probeTimer = this.ports.clock.setTimeout(() => {
-      conn.probeTimer = null;
-      if (this.conns.get(conn.id) !== conn) return;
-      if (conn.heard === heardAtStart && this.peer(conn.id)?.status === 'connected') {
-        this.dropPeer(conn.id);
-      }
-    }, wait);
-  }
-
   /** Pings every connected peer now and drops those that stay silent. */
   checkAlive(): void {
-    for (const conn of [...this.conns.values()]) {
-      if (this.peer(conn.id)?.status === 'connected') this.probePeer(conn);
-    }
+    this.liveness.checkAll();
   }
 
   private dropPeer(peerId: string): void {
     const conn = this.conns.get(peerId);
-    if (conn) closeQuietly(conn);
+    if (conn) this.conns.close(conn);
     this.handlePeerLost(peerId);
   }
 
@@ -745,36 +529,10 @@ export class PeerEngine {
       conn.lost = true;
     }
     if (this.transfers) guard(this.ports, () => this.transfers!.handlePeerLost(peerId));
-    this.forgetRelayStateOf(peerId);
+    this.relay.forgetConnection(peerId);
     const peer = this.peer(peerId);
     if (peer) this.updatePeer(peerId, { status: 'disconnected', lastSeen: this.ports.clock.now() });
     else this.emit();
-  }
-
-  private forgetRelayStateOf(peerId: string): void {
-    if (peerId in this.rosters) {
-      const { [peerId]: _, ...rest } = this.rosters;
-      this.rosters = rest;
-    }
-    if (peerId in this.relayState) {
-      const { [peerId]: _, ...rest } = this.relayState;
-      this.relayState = rest;
-    }
-    if (this.relayRequests.some((r) => r.peerId === peerId)) {
-      this.relayRequests = this.relayRequests.filter((r) => r.peerId !== peerId);
-    }
-  }
-
-  private forgetConn(conn: Conn): void {
-    const { clock } = this.ports;
-    if (conn.disconnectTimer !== null) clock.clearTimeout(conn.disconnectTimer);
-    if (conn.probeTimer !== null) clock.clearTimeout(conn.probeTimer);
-    conn.disconnectTimer = null;
-    conn.probeTimer = null;
-    for (const d of conn.detach) d();
-    conn.detach = [];
-    closeQuietly(conn);
-    if (this.conns.get(conn.id) === conn) this.conns.delete(conn.id);
   }
 
   // ---------------------------------------------------------------- operations
@@ -834,7 +592,7 @@ export class PeerEngine {
   requestRelay(hubPeerId: string): boolean {
     const sent = this.send(hubPeerId, { type: 'relay-request' });
     if (sent) {
-      this.relayState = { ...this.relayState, [hubPeerId]: 'pending' };
+      this.relay.setState(hubPeerId, 'pending');
       this.emit();
     }
     return sent;
@@ -842,34 +600,30 @@ export class PeerEngine {
 
   /** The hub user's decision on a relay request. */
   answerRelay(request: RelayRequest, allowed: boolean): void {
-    this.relayRequests = this.relayRequests.filter((r) => r.deviceId !== request.deviceId);
-    if (allowed) this.relayAllowed.add(request.deviceId);
-    else this.relayAllowed.delete(request.deviceId);
+    this.relay.removeRequest(request.deviceId);
+    this.relay.allow(request.deviceId, allowed);
     this.send(request.peerId, { type: 'relay-grant', allowed });
     this.emit();
   }
 
   /** Withdraws a device's relay permission and tells it, when it is connected. */
   revokeRelay(deviceId: string): void {
-    this.relayAllowed.delete(deviceId);
+    this.relay.allow(deviceId, false);
     const peer = this.peers.find((p) => p.deviceId === deviceId && p.status === 'connected');
     if (peer) this.send(peer.id, { type: 'relay-grant', allowed: false, revoked: true });
     this.emit();
   }
 
   isRelayAllowed(deviceId: string): boolean {
-    return this.relayAllowed.has(deviceId);
+    return this.relay.isAllowed(deviceId);
   }
 
   /** Ends a connection for good and removes its peer from the list. */
   disconnectPeer(peerId: string): void {
     const conn = this.conns.get(peerId);
-    if (conn?.disconnectTimer != null) {
-      this.ports.clock.clearTimeout(conn.disconnectTimer);
-      conn.disconnectTimer = null;
-    }
+    if (conn) this.conns.cancelDisconnectTimer(conn);
     this.handlePeerLost(peerId);
-    if (conn) this.forgetConn(conn);
+    if (conn) this.conns.forget(conn);
     if (this.peer(peerId)) this.setPeers(this.peers.filter((p) => p.id !== peerId));
   }
 
@@ -946,7 +700,7 @@ export class PeerEngine {
       role: (id) => this.conns.get(id)?.role,
       isOnline: (id) => this.conns.get(id)?.online ?? false,
       send: (id, msg) => this.send(id, msg),
-      isRelayAllowed: (deviceId) => this.relayAllowed.has(deviceId),
+      isRelayAllowed: (deviceId) => this.relay.isAllowed(deviceId),
       resolveTargets: (targets) => this.resolveTargets(targets),
       sendChatTo: (text, targets) => this.sendChatTo(text, targets),
       addChatMessage: (msg) => this.addMessage(msg),
@@ -967,49 +721,6 @@ export class PeerEngine {
     this.stopped = true;
     for (const s of this.stops.splice(0)) s();
     if (this.transfers) guard(this.ports, () => this.transfers!.dispose());
-    for (const conn of [...this.conns.values()]) this.forgetConn(conn);
+    for (const conn of this.conns.all()) this.conns.forget(conn);
   }
-}
-
-function optionalCode(code: string | undefined): { verifyCode?: string } {
-  return code ? { verifyCode: code } : {};
-}
-
-function closeQuietly(conn: Conn): void {
-  try {
-    conn.channel?.close();
-  } catch {
-    // already closed
-  }
-  try {
-    conn.pc.close();
-  } catch {
-    // already closed
-  }
-}
-
-/** Received binary data as bytes, whatever view the WebRTC stack hands out. */
-function toBytes(data: unknown): Uint8Array | null {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data))
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return null;
-}
-
-/** Runs a transfer-component call so that neither a throw nor a rejected promise escapes. */
-function guard(ports: EnginePorts, fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((err) =>
-        ports.logger.error('Transfer handling failed:', err),
-      );
-    }
-  } catch (err) {
-    ports.logger.error('Transfer handling failed:', err);
-  }
-}
-
-function exhaustive(value: never): never {
-  throw new Error(`Unhandled message ${JSON.stringify(value)}`);
 }

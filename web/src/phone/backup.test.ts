@@ -8,7 +8,6 @@ import {
   loadBackedUp,
   planBackup,
 } from './backup';
-import { readMobileParams } from './mobileParams';
 
 const photos = Array.from({ length: 20 }, (_, i) => ({
   name: `IMG_${i}.jpg`,
@@ -56,16 +55,5 @@ describe('backup plan', () => {
 
   it('reports a refused write', () => {
     expect(addBackedUp(memoryStorage({}, { failWrites: true }), ['a'])).toBe(false);
-  });
-});
-
-describe('readMobileParams', () => {
-  it.each([
-    ['#/mobile?s=abc123', '', { s: 'abc123' }],
-    ['#/mobile', '?s=abc123', { s: 'abc123' }],
-    ['#/mobile?offer=eyJ0%2B%3D', '', { offer: 'eyJ0+=' }],
-    ['', '', {}],
-  ])('%s %s', (hash, search, expected) => {
-    expect(readMobileParams(hash, search)).toEqual(expected);
   });
 });

@@ -13,6 +13,7 @@ export function readMobileParams(hash: string, search: string): MobileParams {
   const s = params.get('s');
   const offer = params.get('offer');
   if (s) out.s = s;
-  if (offer) out.offer = offer;
+  // Base64 never holds spaces: a "+" that reached us unencoded was read as one.
+  if (offer) out.offer = offer.replace(/ /g, '+');
   return out;
 }

@@ -331,6 +331,20 @@ describe('transfer list', () => {
     },
   );
 
+  it('draws a ZIP as its 📦 tile, which opens the viewer with its no-preview message', async () => {
+    const zip = done({ fileName: 'a.zip', fileType: 'application/zip', savedPath: '/dl/a.zip' });
+    view = mount(<SendScreenView {...props({ desktop: true, transfers: [zip] })} />);
+    const tile = view.host.querySelector<HTMLElement>(
+      '[data-transfer="t1"] button[aria-label="Preview"]',
+    )!;
+    expect(tile.textContent).toContain('📦');
+    await view.click(tile);
+    await settle();
+    expect(view.host.querySelector('[role="dialog"]')?.textContent).toContain(
+      'No preview for this file type.',
+    );
+  });
+
   it('shows progress, a cancel button and " · resumed" while sending', async () => {
     const cancelTransfer = vi.fn();
     const t = done({
@@ -413,6 +427,15 @@ describe('history', () => {
 });
 
 describe('large lists', () => {
+  it('mounts only the visible rows of a full history of 300', async () => {
+    const entries = Array.from({ length: 300 }, (_, i) => ({ ...sent, id: `h${i}` }));
+    view = mount(<SendScreenView {...props({ history: fakeHistory(entries) })} />);
+    await view.click(view.byText('History (300)Show'));
+    const mounted = view.all('[data-history]').length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(30);
+  });
+
   it('mounts only the visible rows of 20000 transfers and redraws only the one that changed', () => {
     const getPreviewBlob = vi.fn(() => undefined);
     const many = Array.from({ length: 20000 }, (_, i) =>

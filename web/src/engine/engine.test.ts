@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import type { HostBridge } from '../../../common/bridge';
+import { connect, FakeClock, FakeNetwork, makeDevice } from './testing/harness';
+
+describe('PeerEngine as a store', () => {
+  it('hands out the same snapshot until something changes, and a throwing listener stops no other', async () => {
+    const net = new FakeNetwork();
+    const clock = new FakeClock();
+    const hub = makeDevice(net, clock);
+    const phone = makeDevice(net, clock);
+    const first = hub.engine.getSnapshot();
+    expect(hub.engine.getSnapshot()).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    let calls = 0;
+    hub.engine.subscribe(() => {
+      throw new Error('broken screen');
+    });
+    const off = hub.engine.subscribe(() => calls++);
+    await connect(net, hub, phone);
+    expect(calls).toBeGreaterThan(0);
+    expect(hub.engine.getSnapshot()).not.toBe(first);
+    off();
+    const seen = calls;
+    hub.engine.setMyPeerName('Other');
+    expect(calls).toBe(seen);
+  });
+
+  it('stop ends every timer and closes every connection', async () => {
+    const net = new FakeNetwork();
+    const clock = new FakeClock();
+    const hub = makeDevice(net, clock);
+    const phone = makeDevice(net, clock);
+    const link = await connect(net, hub, phone);
+    hub.engine.stop();
+    phone.engine.stop();
+    expect(clock.pendingTimers).toBe(0);
+    expect(link.offerEnd.readyState).toBe('closed');
+    expect(link.offerEnd.pc.closed).toBe(true);
+  });
+
+  it('an online offer waits for the sealed TURN password and uses it', async () => {
+    const net = new FakeNetwork();
+    const clock = new FakeClock();
+    let release: () => void = () => {};
+    const bridge = {
+      platform: 'linux',
+      isDesktop: true,
+      has: (n: string) => n === 'unsealSecret' || n === 'sealSecret',
+      on: () => () => {},
+      send: () => {},
+      invoke: (name: string) =>
+        name === 'unsealSecret'
+          ? new Promise((r) => {
+              release = () => r({ ok: true, clear: 'pw' });
+            })
+          : Promise.resolve({ ok: true, sealed: 'x' }),
+    } as unknown as HostBridge;
+    const storage = new Map([
+      [
+        'pellamy.settings.v1',
+        JSON.stringify({
+          turnUrl: 'turn:t:3478',
+          turnUser: 'u',
+          turnPass: 'sealed:x',
+          stunServers: [],
+        }),
+      ],
+    ]);
+    const pc = makeDevice(net, clock, { bridge, storage });
+    let code: string | undefined;
+    const making = pc.engine.generateConnectionCode('client', { online: true }).then((c) => {
+      code = c;
+    });
+    await Promise.resolve();
+    expect(net.configs).toHaveLength(0);
+    release();
+    await making;
+    expect(code).toBeTruthy();
+    expect(net.configs[0]!.iceServers).toEqual([
+      { urls: 'turn:t:3478', username: 'u', credential: 'pw' },
+    ]);
+    expect(pc.engine.getSnapshot().isListening).toBe(false);
+  });
+
+  it('local-network connections use no ICE servers at all', async () => {
+    const net = new FakeNetwork();
+    const clock = new FakeClock();
+    await connect(net, makeDevice(net, clock), makeDevice(net, clock));
+    expect(net.configs).toEqual([
+      { iceServers: [], iceTransportPolicy: 'all' },
+      { iceServers: [], iceTransportPolicy: 'all' },
+    ]);
+  });
+});
