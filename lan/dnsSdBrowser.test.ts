@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   DnsSdBrowser,
+  MAX_ADDRESSES_PER_HOST,
+  MAX_INSTANCES,
   type MdnsPacket,
   type MdnsQuestion,
   type MdnsRecord,
@@ -197,6 +199,20 @@ describe('DnsSdBrowser', () => {
     clock.advance(25_000);
     browser.handlePacket(announce('pc', { ttl: 30 }));
     expect(events).toEqual(['up pc 10.0.0.5']);
+  });
+
+  it('keeps no addresses of hosts without our service, and caps what the network can add', () => {
+    browser.handlePacket({
+      type: 'response',
+      answers: [{ name: 'printer.local', type: 'A', ttl: 120, data: '10.0.0.99' }],
+    });
+    const many = announce('pc', {
+      addresses: Array.from({ length: 40 }, (_, i) => `10.0.1.${i}`),
+    });
+    browser.handlePacket(many);
+    expect(up[0]?.addresses).toHaveLength(MAX_ADDRESSES_PER_HOST);
+    for (let i = 0; i < MAX_INSTANCES + 10; i++) browser.handlePacket(announce(`flood-${i}`));
+    expect(browser.services()).toHaveLength(MAX_INSTANCES);
   });
 
   it('stops querying once stopped', () => {

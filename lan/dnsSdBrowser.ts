@@ -68,6 +68,12 @@ export const QUERY_INTERVAL_MS = 15_000;
 export const STALE_MS = 35_000;
 const TICK_MS = 1000;
 /**
+ * Caps on what the network can make this cache hold: anyone on the LAN may send responses,
+ * and a home network never has hundreds of these PCs or one PC with dozens of addresses.
+ */
+export const MAX_INSTANCES = 256;
+export const MAX_ADDRESSES_PER_HOST = 16;
+/**
  * Records this close to running out are asked for again (RFC 6762 section 5.2), since a
  * responder may answer the steady pointer query without repeating its SRV, TXT or address.
  */
@@ -157,6 +163,20 @@ export class DnsSdBrowser {
     ];
     const touched = new Set<string>();
     const flushedHosts = new Set<string>();
+    // Addresses are kept only for hosts that carry one of our services, not for every device
+    // that happens to answer on the network.
+    const targets = new Set<string>();
+    for (const state of this.instances.values()) if (state.srv) targets.add(state.srv.target);
+    for (const r of records) {
+      const target = (r.data as { target?: unknown } | undefined)?.target;
+      if (
+        r.type === 'SRV' &&
+        typeof target === 'string' &&
+        lower(r.name ?? '').endsWith(`.${this.type}`)
+      ) {
+        targets.add(lower(target));
+      }
+    }
     const expiresAt = (r: MdnsRecord) => now + Math.max(0, r.ttl ?? 0) * 1000;
 
     for (const record of records) {
@@ -172,6 +192,7 @@ export class DnsSdBrowser {
             break;
           }
           const state = this.state(fqdn, now);
+          if (!state) break;
           state.ptr = { expires: expiresAt(record) };
           touched.add(fqdn);
           break;
@@ -185,6 +206,7 @@ export class DnsSdBrowser {
           }
           if (typeof data?.port !== 'number' || typeof data.target !== 'string') break;
           const state = this.state(name, now);
+          if (!state) break;
           state.srv = { expires: expiresAt(record), port: data.port, target: lower(data.target) };
           touched.add(name);
           break;
@@ -192,12 +214,13 @@ export class DnsSdBrowser {
         case 'TXT': {
           if (!name.endsWith(`.${this.type}`) || goodbye) break;
           const state = this.state(name, now);
+          if (!state) break;
           state.txt = { expires: expiresAt(record), entries: decodeTxt(record.data) };
           touched.add(name);
           break;
         }
         case 'A': {
-          if (typeof record.data !== 'string') break;
+          if (typeof record.data !== 'string' || !targets.has(name)) break;
           let known = this.hosts.get(name);
           if (record.flush && !flushedHosts.has(name)) {
             // A cache-flush record replaces the whole address set of that host.
@@ -210,7 +233,9 @@ export class DnsSdBrowser {
             this.hosts.set(name, known);
           }
           if (goodbye) known.delete(record.data);
-          else known.set(record.data, expiresAt(record));
+          else if (known.has(record.data) || known.size < MAX_ADDRESSES_PER_HOST) {
+            known.set(record.data, expiresAt(record));
+          }
           for (const [fqdn, state] of this.instances) {
             if (state.srv?.target === name) touched.add(fqdn);
           }
@@ -229,9 +254,10 @@ export class DnsSdBrowser {
     }
   }
 
-  private state(fqdn: string, now: number): InstanceState {
+  private state(fqdn: string, now: number): InstanceState | null {
     let state = this.instances.get(fqdn);
     if (!state) {
+      if (this.instances.size >= MAX_INSTANCES) return null;
       state = { lastSeen: now };
       this.instances.set(fqdn, state);
     }

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type AxeViolation, axeExpression } from './harness/axe';
 import { type WindowDriver, windowDriver } from './harness/control';
 import { type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
@@ -135,10 +136,39 @@ describeLan('PC-to-PC connections in the window', () => {
     expect(answer).toMatchObject({ ok: true, json: { status: 'declined' } });
   });
 
-  it('looks right in light mode too', async () => {
-    await open(a, 'light');
+  it.each(['dark', 'light'] as const)('passes the accessibility rules in %s mode', async (mode) => {
+    await open(a, mode);
     await a.waitFor(`document.querySelector('[data-nearby]')`, 'the nearby list', 10_000);
-    await a.screenshot(join(SHOTS, 'connections-light.png'));
+    // the folded code section too
+    await a.evaluate(
+      `document.querySelectorAll('details').forEach((d) => { d.open = true; }); true`,
+    );
+    const violations = await a.evaluate<AxeViolation[]>(axeExpression());
+    expect(violations, JSON.stringify(violations, null, 2)).toEqual([]);
+    await a.evaluate(
+      `document.querySelectorAll('details').forEach((d) => { d.open = false; }); true`,
+    );
+    await a.screenshot(join(SHOTS, `connections-${mode}.png`));
+  });
+
+  it('renames the device to the first 40 characters, and keeps the name for blank input', async () => {
+    const shown = () =>
+      a.evaluate<string>(`document.querySelector('[data-testid="device-name"]').textContent`);
+    const rename = async (text: string) => {
+      await a.evaluate(`document.querySelector('button[aria-label="Rename"]').click(); true`);
+      await a.waitFor(
+        `document.activeElement?.getAttribute('aria-label') === 'Device name'`,
+        'the focused name field',
+      );
+      await a.type('Device name', text);
+      await a.clickButton('Save');
+      await a.waitFor(`document.querySelector('[data-testid="device-name"]')`, 'the edit closed');
+    };
+    await rename(`  ${'Büro-PC '.repeat(6)}  `);
+    expect(await shown()).toBe('Büro-PC '.repeat(6).trim().slice(0, 40));
+    const before = await shown();
+    await rename('     ');
+    expect(await shown()).toBe(before);
   });
 
   it('connects the two PCs by codes exchanged by hand', async () => {

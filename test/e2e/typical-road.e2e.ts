@@ -230,6 +230,25 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
     expect(stored().sort()).toEqual(['IMG_0102.png', 'IMG_0103.png']);
   });
 
+  it('receives a file the PC sends, after the phone accepts it', async () => {
+    await pc.click('File Transfer');
+    await pc.waitFor(`document.querySelector('[data-part="dropzone"]')`, 'the Send screen');
+    await pc.evaluate(`(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['Shopping list: milk, bread'], 'from-pc.txt', { type: 'text/plain' }));
+      document.querySelector('[data-part="dropzone"]').dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      return true;
+    })()`);
+    await pc.click('Send');
+    await waitForText(phone.page, 'wants to send you', 20_000);
+    await phoneThemes('accept-dialog', true);
+    await (await byText(phone.page, 'Accept', 'button')).click();
+    await phone.page.waitForSelector('[data-transfer="from-pc.txt"][data-status="completed"]', {
+      timeout: 30_000,
+    });
+    await phoneThemes('received');
+  });
+
   it('comes back by itself after the phone slept long enough to be dropped', async () => {
     await phone.hide();
     await phone.freeze();

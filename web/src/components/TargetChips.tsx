@@ -64,7 +64,7 @@ export function TargetChips({
               type="button"
               aria-pressed={on}
               onClick={() => selection.toggle(p.key)}
-              className={`inline-flex min-h-9 max-w-full items-center gap-1.5 rounded-full border px-3 text-sm transition-colors duration-150 ${
+              className={`inline-flex min-h-11 max-w-full items-center gap-1.5 rounded-full border px-3 text-sm sm:min-h-9 transition-colors duration-150 ${
                 on
                   ? 'border-blue-500 bg-accent-soft text-accent-fg'
                   : 'border-line-strong text-muted hover:bg-raised'

@@ -189,6 +189,33 @@ describe('roster', () => {
     expect(rosterOf(0).members.map((m) => m.name)).toContain('Phone 4');
   });
 
+  it('lists any other connected device with a device id, whatever its role', async () => {
+    const { net, hub, phones, links } = await star(2);
+    // Another PC offers to the hub: for the hub that PC is a "host", yet it is in the phones' rosters.
+    const otherPc = makeDevice(net, new FakeClock(), { name: 'Other PC' });
+    await connect(net, otherPc, hub);
+    expect(snap(phones[0]!).rosters[links[0]!.id]!.members.map((m) => m.name)).toEqual([
+      'Phone 2',
+      'Other PC',
+    ]);
+    // The other PC is not a client of this hub, so it gets no roster.
+    expect(snap(otherPc).rosters).toEqual({});
+  });
+
+  it('closes offers whose answer never came beyond the newest sixteen', async () => {
+    const { net, hub, phones } = setup(1);
+    const codes: string[] = [];
+    for (let i = 0; i < 20; i++) codes.push(await hub.engine.generateConnectionCode());
+    const closed = Array.from({ length: 20 }, (_, i) => net.byName(`pc${i + 1}`)!.closed);
+    expect(closed.filter(Boolean)).toHaveLength(4);
+    expect(closed.slice(0, 4)).toEqual([true, true, true, true]);
+    // The newest offer is still answerable.
+    const answer = (await phones[0]!.engine.connectWithCode(codes[19]!))!;
+    expect(await hub.engine.applyAnswer(answer)).toBe(true);
+    net.flush();
+    expect(snap(hub).peers[0]!.status).toBe('connected');
+  });
+
   it('does not resend an unchanged list when only the host name changed', async () => {
     const { net, clock, hub, links } = await star(2);
     const before = links[0]!.offerEnd.sentOfType('roster').length;

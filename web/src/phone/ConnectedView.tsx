@@ -224,14 +224,18 @@ function TransferRow({
           {target && isPreviewable(t.fileName, t.fileType) ? (
             <button
               type="button"
-              className="min-h-8 text-accent-fg hover:underline"
+              className="min-h-11 px-2 text-accent-fg hover:underline"
               onClick={() => openPreview(target)}
             >
               preview
             </button>
           ) : null}
           {live ? (
-            <button type="button" className="min-h-8 text-bad hover:underline" onClick={cancel}>
+            <button
+              type="button"
+              className="min-h-11 px-2 text-bad hover:underline"
+              onClick={cancel}
+            >
               cancel
             </button>
           ) : null}

@@ -128,7 +128,7 @@ function IdlePhase({ session }: { session: PhoneSession }) {
         code with your phone camera.
       </p>
       <details className="mt-4 rounded-xl border border-line p-3">
-        <summary className="min-h-8 cursor-pointer text-sm font-medium">
+        <summary className="cursor-pointer py-2.5 text-sm font-medium">
           Have a connection code instead?
         </summary>
         <div className="mt-3 space-y-2">

@@ -214,7 +214,7 @@ function MessageRow({
         {m.text ? (
           <button
             type="button"
-            className="-m-1 inline-flex size-8 shrink-0 items-center justify-center rounded-lg opacity-80 hover:opacity-100"
+            className="-my-2 -mr-2 inline-flex size-11 shrink-0 items-center justify-center rounded-lg opacity-80 hover:opacity-100"
             aria-label="Copy message"
             title="Copy"
             onClick={() => void copyText(m.text).then((ok) => setCopied(ok))}

@@ -210,7 +210,7 @@ function NearbyCard({ lan }: { lan: LanConnections }) {
                     {pc.name}
                   </div>
                   <div
-                    className={`text-xs break-words ${status ? 'text-muted' : 'mono text-faint'}`}
+                    className={`text-xs break-words text-muted ${status ? '' : 'mono'}`}
                     data-testid="nearby-status"
                   >
                     {status ?? pc.addresses[0]}
@@ -316,6 +316,7 @@ function CodeCard({
   const [reply, setReply] = useState('');
   const [message, setMessage] = useState('');
   const [working, setWorking] = useState(false);
+  const [creating, setCreating] = useState(false);
   const use = async () => {
     setMessage('');
     setReply('');
@@ -346,8 +347,17 @@ function CodeCard({
           <button
             type="button"
             className="btn btn-primary"
-            onClick={() => void engine.generateConnectionCode().catch(() => {})}
+            disabled={creating}
+            onClick={() => {
+              // Gathering the offer's addresses takes up to a few seconds.
+              setCreating(true);
+              engine
+                .generateConnectionCode()
+                .catch(() => {})
+                .finally(() => setCreating(false));
+            }}
           >
+            {creating ? <Spinner /> : null}
             Create my code
           </button>
         </div>

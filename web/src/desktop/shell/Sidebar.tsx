@@ -37,6 +37,7 @@ export function Sidebar({ snapshot, current, desktop, onSelect }: SidebarProps) 
                 type="button"
                 aria-current={selected ? 'page' : undefined}
                 title={tab.label}
+                aria-label={badge > 0 ? `${tab.label} (${badge})` : tab.label}
                 onClick={() => onSelect(tab.id)}
                 className={`flex w-full items-center gap-3 rounded-lg px-3 py-2 text-left text-sm transition-colors duration-150 ${
                   selected

@@ -12,6 +12,13 @@ export const LOW_WATER = 524288;
 /** ICE may recover from "disconnected" by itself; only after this long is the peer shown as connecting. */
 export const ICE_DISCONNECT_MS = 6000;
 const GATHER_LAN_MS = 2500;
+/**
+ * Offers whose answer never came are closed beyond this many, oldest first. Each holds a peer
+ * connection with its sockets; a Mobile Connect screen left open and regenerated for an
+ * afternoon would otherwise pile them up until the page closes. The newest always stays, so an
+ * answer for the code on screen still finds its offer.
+ */
+export const MAX_WAITING_OFFERS = 16;
 const GATHER_ONLINE_MS = 7000;
 
 /** Everything kept per connection besides the published `Peer`. */
@@ -80,6 +87,7 @@ export class Connections {
 
   /** Makes an offer and answers its code; the connection waits for its answer. */
   async createOffer(role: PeerRole, online: boolean, myName: string, myPeerId: string) {
+    this.pruneWaitingOffers(MAX_WAITING_OFFERS - 1);
     const conn = this.create(randomId(this.ports.random), role, online);
     this.attachChannel(conn, conn.pc.createDataChannel(CHANNEL_LABEL, { ordered: true }));
     const offer = await conn.pc.createOffer();
@@ -167,6 +175,13 @@ export class Connections {
     };
     c.applying = run();
     return c.applying;
+  }
+
+  private pruneWaitingOffers(keep: number): void {
+    const waiting = this.all()
+      .filter((c) => c.pc.signalingState === 'have-local-offer')
+      .sort((x, y) => x.seq - y.seq);
+    for (const c of waiting.slice(0, Math.max(0, waiting.length - keep))) this.forget(c);
   }
 
   private create(id: string, role: PeerRole, online: boolean): Conn {

@@ -15,7 +15,7 @@ const IV = [
 ];
 
 function offHeap(words: number, init: number[] = []): Int32Array {
-  const a = new Int32Array(new ArrayBuffer(words * 4 + 4), 0, words);
+  const a = new Int32Array(new ArrayBuffer(words * 4));
   a.set(init);
   return a;
 }
@@ -25,14 +25,15 @@ const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'
 /**
  * SHA-256 fed piece by piece, for files far larger than memory and for pages without
  * `crypto.subtle` (phones load the app over plain HTTP). Whole 64-byte blocks are hashed straight
- * from the caller's bytes; only a tail under 64 bytes is copied, and the 64-word schedule is
- * reused, so a long stream allocates nothing per block.
+ * from the caller's bytes; only a tail under 64 bytes is copied, and the message schedule (a
+ * window of 16 words rolling through the 64 rounds) is reused, so a long stream allocates nothing
+ * per block.
  *
  * A stream is finished by `digest` or `hex` and is not used again.
  */
 export class Sha256Stream {
-  // Small typed arrays get their own ArrayBuffer: V8 keeps arrays of 64 bytes or less inside the
-  // heap object, and every access then pays for an extra address computation.
+  // The small state arrays get an ArrayBuffer of their own: V8 otherwise stores typed arrays of
+  // 64 bytes or less inside the heap object, where each access costs an extra address step.
   private readonly h = offHeap(8, IV);
   private readonly block = new Uint8Array(64);
   private readonly blockView = new DataView(this.block.buffer);
