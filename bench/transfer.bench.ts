@@ -12,7 +12,7 @@ import {
   startDesktop,
   startPhone,
 } from '../test/e2e/transfer/pages';
-import { GiB, MiB, makeFile } from './transferKit';
+import { GiB, MiB, makeFile, syncDisks } from './transferKit';
 import { alternate, type Bench, type BenchResult } from './types';
 
 // File transfer through the engine's transfer component between real Chromium pages on a LAN
@@ -40,7 +40,11 @@ async function world(): Promise<World> {
     startDesktop(lan.node('pc2'), { name: 'Laptop', deviceId: 'dev-pc2' }),
     startPhone(lan.node('phone')),
   ]);
-  const phone = await phones.open(`${pc.host.url}/`, { name: 'Pixel', deviceId: 'dev-ph' });
+  const phone = await phones.open(`${pc.host.url}/`, {
+    name: 'Pixel',
+    deviceId: 'dev-ph',
+    hashSaved: false,
+  });
   await link(pc, phone);
   await link(pc, pc2);
   await linkRaw(pc, pc2);
@@ -67,8 +71,10 @@ async function timed(step: () => Promise<unknown>): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
-function clearDownloads(pc: DesktopHost): void {
+/** Removes what earlier rounds received and flushes it, so no round pays for another's writes. */
+async function clearDownloads(pc: DesktopHost): Promise<void> {
   rmSync(join(pc.downloadRoot, 'Pellamy'), { recursive: true, force: true });
+  await syncDisks();
 }
 
 async function expectAll(step: Promise<unknown>, sender: PageHandle): Promise<void> {
@@ -100,13 +106,14 @@ const benches: Bench[] = [
         const r = await alternate(
           ROUNDS,
           async () => {
-            clearDownloads(w.pc2);
+            await clearDownloads(w.pc2);
             return mbps(
               SIZE,
               await timed(() => expectAll(callLong(w.pc, 'sendPath', file, ['dev-pc2']), w.pc)),
             );
           },
           async () => {
+            await syncDisks();
             const seconds = await timed(async () => {
               const received = await callLong<number>(w.pc, 'blast', SIZE);
               if (received < SIZE) throw new Error(`blast delivered ${received} of ${SIZE}`);
@@ -139,7 +146,7 @@ const benches: Bench[] = [
         const r = await alternate(
           ROUNDS,
           async () => {
-            clearDownloads(w.pc);
+            await clearDownloads(w.pc);
             return mbps(
               SIZE,
               await timed(() =>
@@ -162,7 +169,7 @@ const benches: Bench[] = [
               if (out.code !== 0) throw new Error(`curl PUT failed: ${out.stderr}`);
             });
             await w.pc.call('endUpload', id);
-            clearDownloads(w.pc);
+            await clearDownloads(w.pc);
             return mbps(SIZE, seconds);
           },
         );
@@ -228,14 +235,14 @@ const benches: Bench[] = [
         const r = await alternate(
           ROUNDS,
           async () => {
-            clearDownloads(w.pc2);
+            await clearDownloads(w.pc2);
             return mbps(
               count * each,
               await timed(() => expectAll(callLong(w.pc, 'sendPath', folder, ['dev-pc2']), w.pc)),
             );
           },
           async () => {
-            clearDownloads(w.pc2);
+            await clearDownloads(w.pc2);
             return mbps(
               count * each,
               await timed(() => expectAll(callLong(w.pc, 'sendPath', single, ['dev-pc2']), w.pc)),

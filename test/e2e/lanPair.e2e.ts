@@ -20,8 +20,7 @@ describeLan('PC-to-PC request, accept and first file', () => {
   let downloads: string;
 
   // B is the only PC discovered on this LAN; its row shows its address until it has a status.
-  const rowOf = (_ip: string) =>
-    `[...document.querySelectorAll('[data-nearby]')].find((r) => !r.dataset.nearby.startsWith('ip-'))`;
+  const rowB = `[...document.querySelectorAll('[data-nearby]')].find((r) => !r.dataset.nearby.startsWith('ip-'))`;
   const open = async (w: WindowDriver) => {
     await w.waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
     await w.evaluate(`localStorage.setItem('pellamy.aup.v1', '1'); location.reload(); true`);
@@ -30,20 +29,18 @@ describeLan('PC-to-PC request, accept and first file', () => {
   const connectFromA = async () => {
     const ipB = lan.nodes[1]!.ip;
     await a.waitFor(
-      `${rowOf(ipB)}?.textContent.includes(${JSON.stringify(ipB)})`,
+      `${rowB}?.textContent.includes(${JSON.stringify(ipB)})`,
       'B in A’s nearby list',
       10_000,
     );
     expect(
       await a.evaluate<boolean>(
-        `(() => { const b = ${rowOf(ipB)}.querySelector('button'); if (b.disabled) return false; b.click(); return true; })()`,
+        `(() => { const b = ${rowB}.querySelector('button'); if (b.disabled) return false; b.click(); return true; })()`,
       ),
     ).toBe(true);
   };
   const statusOnA = () =>
-    a.evaluate<string>(
-      `${rowOf(lan.nodes[1]!.ip)}.querySelector('[data-testid="nearby-status"]').textContent`,
-    );
+    a.evaluate<string>(`${rowB}.querySelector('[data-testid="nearby-status"]').textContent`);
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -85,11 +82,7 @@ describeLan('PC-to-PC request, accept and first file', () => {
       10_000,
     );
     expect(await b.clickButton('Accept')).toBe(true);
-    await a.waitFor(
-      `${rowOf(lan.nodes[1]!.ip)}.textContent.includes('Connected')`,
-      'Connected on A',
-      20_000,
-    );
+    await a.waitFor(`${rowB}.textContent.includes('Connected')`, 'Connected on A', 20_000);
     const code = `document.querySelector('[data-testid="check-code"]')?.textContent`;
     await a.waitFor(code, 'A’s check code', 20_000);
     await b.waitFor(code, 'B’s check code', 20_000);
@@ -140,7 +133,7 @@ describeLan('PC-to-PC request, accept and first file', () => {
     await a.evaluate(
       `[...document.querySelectorAll('nav button')].find((x) => x.textContent.includes('Connections')).click(); true`,
     );
-    await a.waitFor(rowOf(lan.nodes[1]!.ip), 'Connections on A');
+    await a.waitFor(rowB, 'Connections on A');
     // After "Connected" the button stays disabled; a fresh page gives a fresh status.
     await open(a);
     await connectFromA();
@@ -150,25 +143,17 @@ describeLan('PC-to-PC request, accept and first file', () => {
       10_000,
     );
     await b.evaluate(`document.querySelector('[aria-label^="Decline "]').click(); true`);
-    await a.waitFor(
-      `${rowOf(lan.nodes[1]!.ip)}.textContent.includes('Declined')`,
-      'Declined on A',
-      10_000,
-    );
+    await a.waitFor(`${rowB}.textContent.includes('Declined')`, 'Declined on A', 10_000);
     expect(await statusOnA()).toBe('Declined');
   });
 
   it('drops B from A’s list within about a minute when B is killed without a goodbye', async () => {
     const ipB = lan.nodes[1]!.ip;
     await open(a);
-    await a.waitFor(
-      `${rowOf(ipB)}?.textContent.includes(${JSON.stringify(ipB)})`,
-      'B listed',
-      10_000,
-    );
+    await a.waitFor(`${rowB}?.textContent.includes(${JSON.stringify(ipB)})`, 'B listed', 10_000);
     const killedAt = Date.now();
     process.kill(hosts[1]!.pid, 'SIGKILL');
-    await a.waitFor(`!${rowOf(ipB)}`, 'B gone from A’s list', 65_000);
+    await a.waitFor(`!${rowB}`, 'B gone from A’s list', 65_000);
     expect(Date.now() - killedAt).toBeLessThan(65_000);
   }, 90_000);
 });

@@ -107,7 +107,8 @@ async function gathered(pc: RTCPeerConnection): Promise<string> {
 }
 
 const api = {
-  setup(opts: { name: string; deviceId: string; askBeforeReceive?: boolean }) {
+  /** `hashSaved` false keeps the page's thread free for benchmarks: saved files are only counted. */
+  setup(opts: { name: string; deviceId: string; askBeforeReceive?: boolean; hashSaved?: boolean }) {
     const values = new Map<string, string>([
       [
         SETTINGS_KEY,
@@ -130,7 +131,8 @@ const api = {
       createTransfers: createTransferFactory({
         http: xhrHttp,
         saveBlobAs: (blob, name) => {
-          void hashBlob(blob).then((h) => saved.push({ name, size: blob.size, sha256: h }));
+          if (opts.hashSaved === false) saved.push({ name, size: blob.size, sha256: '' });
+          else void hashBlob(blob).then((h) => saved.push({ name, size: blob.size, sha256: h }));
         },
         createHasher: transferHasher(() => new Sha256Stream()),
       }),

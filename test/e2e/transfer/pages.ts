@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,7 +133,7 @@ export async function startDesktop(
 export interface PhoneBrowser {
   open(
     url: string,
-    setup: { name: string; deviceId: string },
+    setup: { name: string; deviceId: string; hashSaved?: boolean },
   ): Promise<PageHandle & { page: Page }>;
   close(): Promise<void>;
 }
@@ -145,7 +145,9 @@ export async function startPhone(node: LanNode): Promise<PhoneBrowser> {
   const dir = mkdtempSync(join(tmpdir(), `pellamy-e2e-phone-${node.name}-`));
   // The browser must live in the phone's namespace; the protocol pipe survives the exec.
   const wrapper = join(dir, 'chromium-in-ns.sh');
-  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${node.ns} /usr/bin/chromium "$@"\n`);
+  const ip =
+    ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'].find((p) => existsSync(p)) ?? 'ip';
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${ip} netns exec ${node.ns} /usr/bin/chromium "$@"\n`);
   chmodSync(wrapper, 0o755);
   const browser: Browser = await puppeteer.launch({
     executablePath: wrapper,

@@ -1,3 +1,4 @@
+import { Chat } from './chat';
 import { type Conn, Connections } from './connection/connections';
 import { RelayCache } from './connection/iceConfig';
 import { computeCheckCode } from './connection/signal';
@@ -7,7 +8,7 @@ import { browserFileSource } from './files/sources';
 import { randomId } from './ids';
 import { LIVENESS_TICK_MS, Liveness } from './liveness';
 import type { EnginePorts } from './ports';
-import type { ChatWireMessage, IncomingMessage, OutgoingMessage } from './protocol/messages';
+import type { IncomingMessage, OutgoingMessage } from './protocol/messages';
 import { isFileMessage } from './protocol/messages';
 import { parseMessage } from './protocol/parse';
 import { deriveParticipants, deriveRelayInfo, resolveTargets } from './roster/participants';
@@ -21,15 +22,7 @@ import type {
   TransferHost,
   TransferState,
 } from './transferSeam';
-import type {
-  ChatMessage,
-  EngineSnapshot,
-  Participant,
-  Peer,
-  PeerRole,
-  RelayRequest,
-  Targets,
-} from './types';
+import type { EngineSnapshot, Participant, Peer, PeerRole, RelayRequest, Targets } from './types';
 
 export interface ConnectOptions {
   online?: boolean;
@@ -75,7 +68,7 @@ export class PeerEngine {
   private readonly conns: Connections;
   private readonly liveness: Liveness;
   private peers: Peer[] = [];
-  private messages: ChatMessage[] = [];
+  private readonly chat: Chat;
   private readonly relay = new RelayBook();
   private myPeerName: string;
   private myCode = '';
@@ -92,6 +85,18 @@ export class PeerEngine {
     this.myPeerId = randomId(ports.random);
     this.myPeerName = this.store.load().deviceName;
     this.relays = new RelayCache(ports.clock, ports.bridge);
+    this.chat = new Chat({
+      random: ports.random,
+      now: () => ports.clock.now(),
+      myName: () => this.myPeerName,
+      peer: (id) => this.peer(id),
+      connections: () => this.conns.all(),
+      sendTo: (conn, msg) => this.sendTo(conn, msg),
+      send: (id, msg) => this.send(id, msg),
+      isRelayAllowed: (deviceId) => this.relay.isAllowed(deviceId),
+      resolveTargets: (targets) => this.resolveTargets(targets),
+      changed: () => this.emit(),
+    });
     this.conns = new Connections(ports, this.store, this.relays, {
       opened: (conn) => this.onChannelOpen(conn),
       message: (conn, data) => this.receive(conn, data),
@@ -149,7 +154,7 @@ export class PeerEngine {
       myCode: this.myCode,
       isListening: this.isListening,
       peers: this.peers,
-      messages: this.messages,
+      messages: this.chat.messages,
       participants: this.participants(),
       relayInfo: deriveRelayInfo(this.peers, this.relay.rosters, this.relay.states, ownId),
       relayRequests: this.relay.requests,
@@ -373,7 +378,7 @@ export class PeerEngine {
       case 'pong':
         return;
       case 'chat':
-        this.onChat(conn, msg);
+        this.chat.receive(conn, msg);
         return;
       default:
         exhaustive(msg);
@@ -419,34 +424,6 @@ export class PeerEngine {
       return;
     this.emit();
     this.notify('Sharing request', `${peer.name} wants to share with everyone in this session`);
-  }
-
-  private onChat(conn: Conn, msg: ChatWireMessage): void {
-    const peer = this.peer(conn.id);
-    const sender = peer?.name || msg.senderName || 'Peer';
-    const shown = msg.origin !== undefined ? `${msg.origin} (via ${sender})` : sender;
-    this.addMessage({ peerId: conn.id, peerName: shown, text: msg.text, type: 'text' });
-    const relayTo = msg.relayTo ?? [];
-    if (relayTo.length === 0 || conn.role !== 'client' || !peer?.deviceId) return;
-    if (!this.relay.isAllowed(peer.deviceId)) return;
-    const wanted = new Set(relayTo);
-    for (const other of this.conns.all()) {
-      if (other === conn) continue;
-      const p = this.peer(other.id);
-      if (p?.status === 'connected' && p.deviceId && wanted.has(p.deviceId)) {
-        this.sendTo(other, { type: 'chat', text: msg.text, origin: peer.name });
-      }
-    }
-  }
-
-  private addMessage(msg: Omit<ChatMessage, 'id' | 'timestamp'>): void {
-    const full: ChatMessage = {
-      id: randomId(this.ports.random),
-      timestamp: this.ports.clock.now(),
-      ...msg,
-    };
-    this.messages = [...this.messages, full];
-    this.emit();
   }
 
   // ---------------------------------------------------------------- sending
@@ -546,33 +523,12 @@ export class PeerEngine {
 
   /** Sends a chat text to one connection; the own message is listed only when it went out. */
   sendChatMessage(text: string, peerId: string): boolean {
-    const sent = this.send(peerId, { type: 'chat', text, senderName: this.myPeerName });
-    if (sent)
-      this.addMessage({ peerId, peerName: this.myPeerName, text, type: 'text', mine: true });
-    return sent;
+    return this.chat.sendOne(text, peerId);
   }
 
   /** Sends a chat text to the chosen targets, through hubs where needed; true if any went out. */
   sendChatTo(text: string, targets: Targets): boolean {
-    const resolved = this.resolveTargets(targets);
-    let any = false;
-    for (const id of resolved.direct) {
-      any = this.send(id, { type: 'chat', text, senderName: this.myPeerName }) || any;
-    }
-    for (const [hub, relayTo] of resolved.hubs) {
-      any = this.send(hub, { type: 'chat', text, senderName: this.myPeerName, relayTo }) || any;
-    }
-    if (any) {
-      this.addMessage({
-        peerId: 'multi',
-        peerName: this.myPeerName,
-        text,
-        type: 'text',
-        mine: true,
-        to: targets === 'all' ? 'Everyone' : resolved.names.join(', '),
-      });
-    }
-    return any;
+    return this.chat.sendToTargets(text, targets);
   }
 
   resolveTargets(targets: Targets): ResolvedTargets {
@@ -581,11 +537,10 @@ export class PeerEngine {
 
   /** Empties the chat, its temp files on the host, and any relay still waiting for a chat batch. */
   clearMessages(): void {
-    this.messages = [];
     const bridge = this.ports.bridge;
     if (bridge?.has('clearChatTemp')) bridge.invoke('clearChatTemp').catch(() => undefined);
     if (this.transfers) guard(this.ports, () => this.transfers!.chatCleared());
-    this.emit();
+    this.chat.clear();
   }
 
   /** Asks a hub for permission to share with the others in its session. */
@@ -703,7 +658,7 @@ export class PeerEngine {
       isRelayAllowed: (deviceId) => this.relay.isAllowed(deviceId),
       resolveTargets: (targets) => this.resolveTargets(targets),
       sendChatTo: (text, targets) => this.sendChatTo(text, targets),
-      addChatMessage: (msg) => this.addMessage(msg),
+      addChatMessage: (msg) => this.chat.add(msg),
       changed: () => this.emit(),
     };
   }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '../../desktop/send/testing';
 import { fakeBridge } from '../../testing/fakeEngine';
 import { FileThumbnail } from './FileThumbnail';
@@ -43,6 +43,26 @@ describe('FileThumbnail', () => {
     await settle();
     expect(view.host.querySelector('img')).toBeNull();
     expect(view.text()).toBe(icon);
+  });
+});
+
+describe('preview addresses', () => {
+  it('releases the object address when the target changes and when the thumbnail goes away', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const a = new Blob([new Uint8Array(4)], { type: 'image/png' });
+    const b = new Blob([new Uint8Array(5)], { type: 'image/png' });
+    view = mount(<FileThumbnail target={{ name: 'a.png', size: 4, blob: a }} />);
+    await settle();
+    const first = view.host.querySelector('img')!.getAttribute('src');
+    view.rerender(<FileThumbnail target={{ name: 'b.png', size: 5, blob: b }} />);
+    await settle();
+    expect(revoke).toHaveBeenCalledWith(first);
+    const second = view.host.querySelector('img')!.getAttribute('src');
+    expect(second).not.toBe(first);
+    view.unmount();
+    view = null;
+    expect(revoke).toHaveBeenCalledWith(second);
+    revoke.mockRestore();
   });
 });
 

@@ -189,7 +189,9 @@ function batchOffer(m: Record<string, unknown>): IncomingMessage {
     if (seen.has(transferId)) continue;
     seen.add(transferId);
     const name = text(f.name, LIMITS.fileName, 'file') || 'file';
-    const size = typeof f.size === 'number' && Number.isFinite(f.size) && f.size > 0 ? f.size : 0;
+    // Whole bytes: a fraction would make the chunk count and the final size check disagree.
+    const size =
+      typeof f.size === 'number' && Number.isFinite(f.size) && f.size > 0 ? Math.floor(f.size) : 0;
     const mtime = typeof f.mtime === 'number' && Number.isFinite(f.mtime) ? f.mtime : 0;
     files.push({
       transferId,

@@ -95,6 +95,7 @@ describe('receipt limits', () => {
       { name: 'file', rel: 'file', size: 0, mtime: 0 },
     ],
     [{ size: 65537 }, { totalChunks: 2 }],
+    [{ size: 65536.5 }, { size: 65536, totalChunks: 1 }],
   ])('an offered file %o becomes %o', (file, expected) => {
     const msg = parseMessage(
       JSON.stringify({ type: 'batch-offer', files: [{ transferId: 'x', ...file }] }),

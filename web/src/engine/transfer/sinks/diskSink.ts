@@ -2,11 +2,21 @@ import type { HostBridge } from '../../../../../common/bridge';
 import { CHUNK_SIZE } from '../constants';
 import type { FileDescription, ReceiveSink, SinkBegin, SinkResult } from './types';
 
+const WRITE_BURST = 16;
+
 /**
- * Desktop mode: every chunk goes straight to the host's disk receiver, which writes it at its
- * offset, keeps partial files for resume and verifies the hash itself. Nothing is held here.
+ * Desktop mode: every chunk goes to the host's disk receiver, which writes it at its offset,
+ * keeps partial files for resume and verifies the hash itself. At most one burst of chunks
+ * (1 MiB) is held here at a time.
  */
 export class DiskSink implements ReceiveSink {
+  /**
+   * Chunks waiting to go to the host. The window carries chunk writes to the host in HTTP
+   * batches, one batch per call burst; handing them over 16 at a time (1 MiB) makes a batch of
+   * each burst instead of a request per chunk, which measurably slows a receiving page.
+   */
+  private pending: [number, Uint8Array][] = [];
+
   constructor(
     private readonly bridge: HostBridge,
     private readonly meta: FileDescription,
@@ -38,10 +48,20 @@ export class DiskSink implements ReceiveSink {
   }
 
   write(index: number, bytes: Uint8Array): void {
-    this.bridge.send('writeDiskChunk', this.meta.transferId, index, bytes);
+    this.pending.push([index, bytes]);
+    if (this.pending.length >= WRITE_BURST) this.flush();
+  }
+
+  private flush(): void {
+    const burst = this.pending;
+    this.pending = [];
+    for (const [index, bytes] of burst) {
+      this.bridge.send('writeDiskChunk', this.meta.transferId, index, bytes);
+    }
   }
 
   async finish(sha256: string): Promise<SinkResult> {
+    this.flush();
     try {
       const answer = await this.bridge.invoke('finishDiskReceive', this.meta.transferId, sha256);
       if (answer.ok) return { ok: true, path: answer.path };
@@ -52,6 +72,8 @@ export class DiskSink implements ReceiveSink {
   }
 
   abort(): void {
+    // What arrived stays on disk for a resume.
+    this.flush();
     this.bridge.send('abortDiskReceive', this.meta.transferId);
   }
 }
