@@ -43,6 +43,9 @@ export async function startTestControl(
         expression?: string;
         frame?: string;
         path?: string;
+        files?: string[];
+        x?: number;
+        y?: number;
       };
       const w = window();
       if (req.t === 'info') {
@@ -76,6 +79,10 @@ export async function startTestControl(
         if (!frame) return { ok: false, error: 'No such frame' };
         const value = await frame.evaluate(req.expression ?? 'undefined');
         return { ok: true, value: value ?? null };
+      }
+      if (req.t === 'drop' && Array.isArray(req.files)) {
+        await w.dropFiles(req.files, Number(req.x) || 0, Number(req.y) || 0);
+        return { ok: true, value: null };
       }
       if (req.t === 'screenshot' && req.path) {
         writeFileSync(req.path, await w.screenshot());

@@ -442,6 +442,54 @@ export class AppWindow {
     }
   }
 
+  /**
+   * The disk paths of the files the page last put in its drop list (`__pellamyDroppedFiles`):
+   * a browser hides where a dropped file lives, but the DevTools protocol can tell. A file
+   * without a path (made in the page, not dropped) comes back as the empty text.
+   */
+  async droppedFilePaths(): Promise<string[]> {
+    if (this.destroyedFlag) return [];
+    const group = 'pellamy-drop';
+    try {
+      const { result } = await this.session.send('Runtime.evaluate', {
+        expression:
+          'Array.isArray(globalThis.__pellamyDroppedFiles) ? globalThis.__pellamyDroppedFiles : []',
+        objectGroup: group,
+      });
+      if (!result.objectId) return [];
+      const { result: props } = await this.session.send('Runtime.getProperties', {
+        objectId: result.objectId,
+        ownProperties: true,
+      });
+      const files = (props as Array<{ name: string; value?: { objectId?: string } }>)
+        .filter((p) => /^\d+$/.test(p.name))
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      const paths: string[] = [];
+      for (const f of files) {
+        const objectId = f.value?.objectId;
+        const info = objectId
+          ? await this.session
+              .send('DOM.getFileInfo', { objectId })
+              .catch(() => ({ path: '' }) as { path: string })
+          : { path: '' };
+        paths.push(typeof info.path === 'string' ? info.path : '');
+      }
+      return paths;
+    } catch {
+      return [];
+    } finally {
+      await this.session.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+    }
+  }
+
+  /** Test support: drops disk files on the page at (x, y), as a file manager would. */
+  async dropFiles(files: string[], x: number, y: number): Promise<void> {
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await this.session.send('Input.dispatchDragEvent', { type, x, y, data });
+    }
+  }
+
   /** Ends the browser; the window counts as destroyed afterwards. */
   async close(): Promise<void> {
     this.markDestroyed();
