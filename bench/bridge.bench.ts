@@ -1,11 +1,9 @@
-/// <reference lib="dom" />
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HostBridge } from '../common/bridge';
 import { readRange } from '../files/list';
 import { createBridgeByteRoutes } from '../host/bridge/byteRoutes';
 import { BridgeRegistry } from '../host/bridge/registry';
@@ -31,12 +29,6 @@ interface Rig {
   server: Server;
   dir: string;
   source: string;
-}
-
-declare global {
-  interface Window {
-    pellamyHost?: HostBridge;
-  }
 }
 
 async function rig(): Promise<Rig> {
@@ -87,6 +79,9 @@ async function rig(): Promise<Rig> {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end('<!doctype html><title>bench</title>');
   });
+  // Longer than a run: a POST on a kept-alive connection that the server just timed out fails
+  // instead of being retried by the browser.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
   server.on('close', () => closeSync(sinkFd));
@@ -103,10 +98,12 @@ async function rig(): Promise<Rig> {
     openExternal: () => {},
     log: () => {},
   });
-  await win.page.waitForFunction(() => document.title === 'bench' && !!window.pellamyHost);
-  await win.page.evaluate(
-    (p: string) => window.pellamyHost!.invoke('expandPathsForSending', [p]),
-    source,
+  await win.evaluate(`new Promise((resolve) => {
+    const ready = () => document.title === 'bench' && window.pellamyHost ? resolve(true) : setTimeout(ready, 20);
+    ready();
+  })`);
+  await win.evaluate(
+    `window.pellamyHost.invoke('expandPathsForSending', [${JSON.stringify(source)}])`,
   );
   return { win, server, dir, source };
 }
@@ -117,29 +114,26 @@ async function done(r: Rig): Promise<void> {
   rmSync(r.dir, { recursive: true, force: true });
 }
 
+// The page side of each run, as text: it is evaluated in the window exactly as written.
+
 /** MB/s of reading the whole file in 4 MiB windows, through the bridge or plain fetch. */
 function readRun(r: Rig, viaBridge: boolean): Promise<number> {
-  return r.win.page.evaluate(
-    async (path, size, win, bridge) => {
-      const h = window.pellamyHost!;
-      const t0 = performance.now();
-      let total = 0;
-      for (let off = 0; off < size; off += win) {
-        if (bridge) {
-          total += (await h.invoke('readApprovedRange', path, off, win)).byteLength;
-        } else {
-          const res = await fetch(`/plain/read?offset=${off}&length=${win}`, { cache: 'no-store' });
-          total += (await res.arrayBuffer()).byteLength;
-        }
+  return r.win.evaluate<number>(`(async () => {
+    const h = window.pellamyHost;
+    const path = ${JSON.stringify(r.source)}, size = ${SIZE}, win = ${WINDOW};
+    const t0 = performance.now();
+    let total = 0;
+    for (let off = 0; off < size; off += win) {
+      if (${viaBridge}) {
+        total += (await h.invoke('readApprovedRange', path, off, win)).byteLength;
+      } else {
+        const res = await fetch('/plain/read?offset=' + off + '&length=' + win, { cache: 'no-store' });
+        total += (await res.arrayBuffer()).byteLength;
       }
-      if (total !== size) throw new Error(`read ${total} of ${size}`);
-      return size / 1e6 / ((performance.now() - t0) / 1000);
-    },
-    r.source,
-    SIZE,
-    WINDOW,
-    viaBridge,
-  );
+    }
+    if (total !== size) throw new Error('read ' + total + ' of ' + size);
+    return size / 1e6 / ((performance.now() - t0) / 1000);
+  })()`);
 }
 
 let receiveCount = 0;
@@ -147,48 +141,35 @@ let receiveCount = 0;
 /** MB/s of writing 256 MiB, as 64 KiB bridge chunks or as plain 4 MiB POSTs. */
 function writeRun(r: Rig, viaBridge: boolean): Promise<number> {
   const id = `bench-${receiveCount++}`;
-  return r.win.page.evaluate(
-    async (transferId, size, chunk, win, bridge) => {
-      const h = window.pellamyHost!;
-      const data = new Uint8Array(win);
-      crypto.getRandomValues(data.subarray(0, 65536));
-      for (let i = 65536; i < win; i += 65536) data.copyWithin(i, 0, 65536);
-      if (bridge) {
-        const begin = await h.invoke('beginDiskReceive', {
-          transferId,
-          name: `${transferId}.bin`,
-          rel: `${transferId}.bin`,
-          folder: '',
-          size,
-          mtime: 0,
-          chunkSize: chunk,
-          temp: false,
-        });
-        if (!begin.ok) throw new Error(begin.error);
+  return r.win.evaluate<number>(`(async () => {
+    const h = window.pellamyHost;
+    const transferId = ${JSON.stringify(id)}, size = ${SIZE}, chunk = ${CHUNK}, win = ${WINDOW};
+    const bridge = ${viaBridge};
+    const data = new Uint8Array(win);
+    crypto.getRandomValues(data.subarray(0, 65536));
+    for (let i = 65536; i < win; i += 65536) data.copyWithin(i, 0, 65536);
+    if (bridge) {
+      const begin = await h.invoke('beginDiskReceive', { transferId, name: transferId + '.bin',
+        rel: transferId + '.bin', folder: '', size, mtime: 0, chunkSize: chunk, temp: false });
+      if (!begin.ok) throw new Error(begin.error);
+    }
+    const t0 = performance.now();
+    if (bridge) {
+      for (let i = 0; i * chunk < size; i++) {
+        const at = (i * chunk) % win;
+        h.send('writeDiskChunk', transferId, i, data.subarray(at, at + chunk));
       }
-      const t0 = performance.now();
-      if (bridge) {
-        for (let i = 0; i * chunk < size; i++) {
-          const at = (i * chunk) % win;
-          h.send('writeDiskChunk', transferId, i, data.subarray(at, at + chunk));
-        }
-        // Any later call waits until every chunk before it has landed on the host.
-        await h.invoke('getServerPort');
-      } else {
-        for (let off = 0; off < size; off += win) {
-          await fetch(`/plain/write?offset=${off}`, { method: 'POST', body: new Blob([data]) });
-        }
+      // Any later call waits until every chunk before it has landed on the host.
+      await h.invoke('getServerPort');
+    } else {
+      for (let off = 0; off < size; off += win) {
+        await fetch('/plain/write?offset=' + off, { method: 'POST', body: new Blob([data]) });
       }
-      const secs = (performance.now() - t0) / 1000;
-      if (bridge) h.send('abortDiskReceive', transferId);
-      return size / 1e6 / secs;
-    },
-    id,
-    SIZE,
-    CHUNK,
-    WINDOW,
-    viaBridge,
-  );
+    }
+    const secs = (performance.now() - t0) / 1000;
+    if (bridge) h.send('abortDiskReceive', transferId);
+    return size / 1e6 / secs;
+  })()`);
 }
 
 function result(r: { subject: number; baseline: number }, baseline: string): BenchResult {

@@ -101,6 +101,8 @@ export interface BridgeRequests {
   hashApprovedFile(path: string): string | null;
   issueDownloadToken(path: string): string | null;
   pickPathsToSend(directory: boolean): string[];
+  /** Disk paths of the files in the page's drop list, in order; "" where a file has none. */
+  droppedFilePaths(): string[];
   takePendingPaths(): string[];
   // Download folder
   getDownloadFolder(): string;

@@ -172,6 +172,7 @@ export function createDesktop(o: DesktopOptions = {}) {
         close: closeWindow,
       });
       registerPathOperations(registry, dialogs, delivery);
+      registry.handle('droppedFilePaths', async () => (await window?.droppedFilePaths()) ?? []);
       registerDownloadFolderOperations(registry, {
         downloadDir: ctx.downloadDir,
         saveSettings: ctx.settings.save,

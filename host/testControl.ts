@@ -1,4 +1,4 @@
-import { chmodSync, rmSync } from 'node:fs';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import type { BridgeRegistry, CallOutcome } from './bridge/registry';
 import type { AppWindow } from './window/appWindow';
@@ -43,6 +43,9 @@ export async function startTestControl(
         expression?: string;
         frame?: string;
         path?: string;
+        files?: string[];
+        x?: number;
+        y?: number;
       };
       const w = window();
       if (req.t === 'info') {
@@ -51,10 +54,14 @@ export async function startTestControl(
           value: {
             window: !!w && !w.isDestroyed,
             loaded: w?.isLoaded ?? false,
-            url: w?.page.url() ?? null,
+            url: w ? await w.url() : null,
             state: (await w?.state()) ?? null,
-            pages: w ? (await w.browser.pages()).length : 0,
-            frames: w ? w.page.frames().map((f) => f.url()) : [],
+            pages: w
+              ? w.browser
+                  .targets()
+                  .filter((t) => t.type() === 'page' && !t.url().startsWith('devtools://')).length
+              : 0,
+            frames: w ? await w.frameUrls() : [],
             pendingPaths: extra.pendingPaths(),
             tray: extra.trayAlive(),
             calls,
@@ -62,16 +69,23 @@ export async function startTestControl(
         };
       }
       if (!w || w.isDestroyed) return { ok: false, error: 'No window' };
+      if (req.t === 'eval' && !req.frame) {
+        const value = await w.evaluate(req.expression ?? 'undefined');
+        return { ok: true, value: value ?? null };
+      }
       if (req.t === 'eval') {
-        const frame = req.frame
-          ? w.page.frames().find((f) => f.url().startsWith(req.frame!))
-          : w.page.mainFrame();
+        const page = await w.puppeteerPage();
+        const frame = page.frames().find((f) => f.url().startsWith(req.frame!));
         if (!frame) return { ok: false, error: 'No such frame' };
         const value = await frame.evaluate(req.expression ?? 'undefined');
         return { ok: true, value: value ?? null };
       }
+      if (req.t === 'drop' && Array.isArray(req.files)) {
+        await w.dropFiles(req.files, Number(req.x) || 0, Number(req.y) || 0);
+        return { ok: true, value: null };
+      }
       if (req.t === 'screenshot' && req.path) {
-        await w.page.screenshot({ path: req.path as `${string}.png` });
+        writeFileSync(req.path, await w.screenshot());
         return { ok: true, value: req.path };
       }
       return { ok: false, error: 'Unknown request' };

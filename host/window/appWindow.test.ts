@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../common/bridge';
 import { createBridgeByteRoutes } from '../bridge/byteRoutes';
@@ -29,6 +30,7 @@ const APP_PAGE = `<!doctype html><title>app</title>
 describe.skipIf(!browserPath)('AppWindow', () => {
   let server: Server;
   let win: AppWindow;
+  let page: Page;
   let profile: string;
   const external = vi.fn();
   const written: Array<[string, number, number[]]> = [];
@@ -76,7 +78,8 @@ describe.skipIf(!browserPath)('AppWindow', () => {
       openExternal: external,
       log: () => {},
     });
-    await win.page.waitForFunction(() => document.title === 'app');
+    page = await win.puppeteerPage();
+    await page.waitForFunction(() => document.title === 'app');
   });
 
   afterAll(async () => {
@@ -86,7 +89,7 @@ describe.skipIf(!browserPath)('AppWindow', () => {
   });
 
   it('answers requests from the app page, failed calls as rejections', async () => {
-    const got = await win.page.evaluate(async () => {
+    const got = await page.evaluate(async () => {
       const h = window.pellamyHost!;
       const fail = await h.invoke('openDownloadFolder').then(
         () => 'resolved',
@@ -106,7 +109,7 @@ describe.skipIf(!browserPath)('AppWindow', () => {
   });
 
   it('carries byte operations over the loopback routes, writes in order', async () => {
-    const got = await win.page.evaluate(async () => {
+    const got = await page.evaluate(async () => {
       const h = window.pellamyHost!;
       const bytes = await h.invoke('readApprovedRange', '/ok', 254, 4);
       const refused = await h.invoke('readApprovedRange', '/etc/passwd', 0, 4).then(
@@ -124,46 +127,46 @@ describe.skipIf(!browserPath)('AppWindow', () => {
   });
 
   it('gives no bridge to iframes or other origins, and hides the raw binding', async () => {
-    await win.page.evaluate(async (other) => {
+    await page.evaluate(async (other) => {
       const f = document.createElement('iframe');
       f.id = 'other';
       f.src = other;
       document.body.append(f);
       await new Promise((r) => f.addEventListener('load', r));
     }, `http://localhost:${port}/frame`);
-    const frames = win.page.frames();
+    const frames = page.frames();
     const same = frames.find((f) => f.url() === `http://127.0.0.1:${port}/frame`)!;
     const other = frames.find((f) => f.url().startsWith('http://localhost'))!;
     for (const frame of [same, other]) {
       expect(await frame.evaluate(() => typeof window.pellamyHost)).toBe('undefined');
     }
-    const leaked = await win.page.evaluate(() =>
+    const leaked = await page.evaluate(() =>
       Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__pellamyBinding')),
     );
     expect(leaked).toEqual([]);
   });
 
   it('delivers events to subscribers until they unsubscribe', async () => {
-    await win.page.evaluate(() => {
+    await page.evaluate(() => {
       const w = window as unknown as { got: string[]; stop: () => void };
       w.got = [];
       w.stop = window.pellamyHost!.on('deepLinkOpened', (u: string) => w.got.push(u));
     });
     expect(win.emit('deepLinkOpened', 'pellamy://one')).toBe(true);
-    await win.page.waitForFunction(() => (window as unknown as { got: string[] }).got.length > 0);
-    await win.page.evaluate(() => (window as unknown as { stop: () => void }).stop());
+    await page.waitForFunction(() => (window as unknown as { got: string[] }).got.length > 0);
+    await page.evaluate(() => (window as unknown as { stop: () => void }).stop());
     win.emit('deepLinkOpened', 'pellamy://two');
     await new Promise((r) => setTimeout(r, 100));
-    expect(await win.page.evaluate(() => (window as unknown as { got: string[] }).got)).toEqual([
+    expect(await page.evaluate(() => (window as unknown as { got: string[] }).got)).toEqual([
       'pellamy://one',
     ]);
   });
 
   it('opens web links in the system browser and stays on the app', async () => {
     external.mockClear();
-    await win.page.click('#web');
-    await win.page.click('#blank');
-    const opened = await win.page.evaluate(() => window.open('https://example.org/popup'));
+    await page.click('#web');
+    await page.click('#blank');
+    const opened = await page.evaluate(() => window.open('https://example.org/popup'));
     await vi.waitFor(() => expect(external).toHaveBeenCalledTimes(3));
     expect(external.mock.calls.map((c) => c[0])).toEqual([
       'https://example.org/docs',
@@ -171,14 +174,14 @@ describe.skipIf(!browserPath)('AppWindow', () => {
       'https://example.org/popup',
     ]);
     expect(opened).toBeNull();
-    expect(win.page.url()).toBe(`http://127.0.0.1:${port}/`);
+    expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
     expect((await win.browser.pages()).length).toBe(1);
   });
 
   it('keeps the window at its minimum size and switches its states', async () => {
     const session = await win.browser.target().createCDPSession();
     const { windowId } = await session.send('Browser.getWindowForTarget', {
-      targetId: (await win.page.createCDPSession().then((s) => s.send('Target.getTargetInfo')))
+      targetId: (await page.createCDPSession().then((s) => s.send('Target.getTargetInfo')))
         .targetInfo.targetId,
     });
     await session.send('Browser.setWindowBounds', {
@@ -204,7 +207,7 @@ describe.skipIf(!browserPath)('AppWindow', () => {
   });
 
   it('grants exactly the allow-listed permissions', async () => {
-    const states = await win.page.evaluate(async () => {
+    const states = await page.evaluate(async () => {
       const names = ['camera', 'microphone', 'notifications', 'clipboard-read', 'geolocation'];
       const out: Record<string, string> = {};
       for (const name of names) {
@@ -222,7 +225,7 @@ describe.skipIf(!browserPath)('AppWindow', () => {
   });
 
   it('gathers WebRTC host candidates without mDNS names', async () => {
-    const candidates = await win.page.evaluate(async () => {
+    const candidates = await page.evaluate(async () => {
       const pc = new RTCPeerConnection({ iceServers: [] });
       pc.createDataChannel('x');
       await pc.setLocalDescription(await pc.createOffer());
@@ -243,11 +246,11 @@ describe.skipIf(!browserPath)('AppWindow', () => {
   });
 
   it('shows the failure page when the main frame cannot load', async () => {
-    await win.page.evaluate(() => {
+    await page.evaluate(() => {
       location.href = '/dead';
     });
-    await win.page.waitForFunction(() => document.body?.textContent?.includes('Failed to Load'));
-    const text = await win.page.evaluate(() => document.body.textContent ?? '');
+    await page.waitForFunction(() => document.body?.textContent?.includes('Failed to Load'));
+    const text = await page.evaluate(() => document.body.textContent ?? '');
     expect(text).toContain('Error: ERR_');
     expect(text).toMatch(/Code: -\d+/);
     // Paths handed over now must wait for the app instead of going to the failure page.

@@ -1,5 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import puppeteer, {
+  type Browser,
+  type CDPSession,
+  type Page,
+  type Protocol,
+  type Target,
+} from 'puppeteer-core';
 import type { EventName, Platform } from '../../common/bridge';
 import type { BridgeRegistry } from '../bridge/registry';
 import { BridgeHost } from './bridgeHost';
@@ -74,8 +80,7 @@ export class AppWindow {
   private constructor(
     private readonly o: AppWindowOptions,
     readonly browser: Browser,
-    /** The app's page, for tests that drive it. */
-    readonly page: Page,
+    private readonly target: Target,
     private readonly session: CDPSession,
     private readonly browserSession: CDPSession,
     private readonly targetId: string,
@@ -116,8 +121,13 @@ export class AppWindow {
       handleSIGHUP: false,
     });
     try {
-      const page = await firstAppPage(browser);
-      const session = await page.createCDPSession();
+      // A raw session, not puppeteer's Page: its Network domain would make every fetch of the
+      // app about three times slower (measured: 4 MiB GETs at ~85 against ~240 MiB/s).
+      const target = await browser.waitForTarget(
+        (t) => t.type() === 'page' && !t.url().startsWith('devtools://'),
+        { timeout: 15_000 },
+      );
+      const session = await target.createCDPSession();
       const browserSession = await browser.target().createCDPSession();
       const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
         targetInfo: { targetId: string };
@@ -144,7 +154,7 @@ export class AppWindow {
       win = new AppWindow(
         o,
         browser,
-        page,
+        target,
         session,
         browserSession,
         targetInfo.targetId,
@@ -294,6 +304,56 @@ export class AppWindow {
     }
   }
 
+  /**
+   * A puppeteer Page for tests that click or look into frames. Creating it switches on the
+   * protocol's network tracking, which slows the page's own fetches, so the host never does.
+   */
+  async puppeteerPage(): Promise<Page> {
+    const page = await this.target.page();
+    if (!page) throw new Error('The window has no page');
+    return page;
+  }
+
+  /** The address the window shows now. */
+  async url(): Promise<string> {
+    const { targetInfo } = await this.session.send('Target.getTargetInfo');
+    return targetInfo.url;
+  }
+
+  /** Every frame's address, top frame first. */
+  async frameUrls(): Promise<string[]> {
+    const { frameTree } = await this.session.send('Page.getFrameTree');
+    const out: string[] = [];
+    const walk = (t: Protocol.Page.FrameTree) => {
+      out.push(t.frame.url);
+      for (const c of t.childFrames ?? []) walk(c);
+    };
+    walk(frameTree);
+    return out;
+  }
+
+  /**
+   * Evaluates an expression in the top frame's page world, awaiting a promise, and gives back
+   * its value as plain data; a thrown error rejects with its description.
+   */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const r = await this.session.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) {
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    }
+    return r.result.value as T;
+  }
+
+  /** A PNG of the page as it is shown. */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
   /** Runs once when the app's window is gone for good. */
   onClosed(listener: () => void): void {
     if (this.destroyedFlag) listener();
@@ -382,6 +442,54 @@ export class AppWindow {
     }
   }
 
+  /**
+   * The disk paths of the files the page last put in its drop list (`__pellamyDroppedFiles`):
+   * a browser hides where a dropped file lives, but the DevTools protocol can tell. A file
+   * without a path (made in the page, not dropped) comes back as the empty text.
+   */
+  async droppedFilePaths(): Promise<string[]> {
+    if (this.destroyedFlag) return [];
+    const group = 'pellamy-drop';
+    try {
+      const { result } = await this.session.send('Runtime.evaluate', {
+        expression:
+          'Array.isArray(globalThis.__pellamyDroppedFiles) ? globalThis.__pellamyDroppedFiles : []',
+        objectGroup: group,
+      });
+      if (!result.objectId) return [];
+      const { result: props } = await this.session.send('Runtime.getProperties', {
+        objectId: result.objectId,
+        ownProperties: true,
+      });
+      const files = (props as Array<{ name: string; value?: { objectId?: string } }>)
+        .filter((p) => /^\d+$/.test(p.name))
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      const paths: string[] = [];
+      for (const f of files) {
+        const objectId = f.value?.objectId;
+        const info = objectId
+          ? await this.session
+              .send('DOM.getFileInfo', { objectId })
+              .catch(() => ({ path: '' }) as { path: string })
+          : { path: '' };
+        paths.push(typeof info.path === 'string' ? info.path : '');
+      }
+      return paths;
+    } catch {
+      return [];
+    } finally {
+      await this.session.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+    }
+  }
+
+  /** Test support: drops disk files on the page at (x, y), as a file manager would. */
+  async dropFiles(files: string[], x: number, y: number): Promise<void> {
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await this.session.send('Input.dispatchDragEvent', { type, x, y, data });
+    }
+  }
+
   /** Ends the browser; the window counts as destroyed afterwards. */
   async close(): Promise<void> {
     this.markDestroyed();
@@ -410,15 +518,4 @@ interface TargetInfo {
   type: string;
   url: string;
   openerId?: string;
-}
-
-async function firstAppPage(browser: Browser): Promise<Page> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const pages = await browser.pages();
-    const page = pages.find((p) => !p.url().startsWith('devtools://'));
-    if (page) return page;
-    if (Date.now() > deadline) throw new Error('The browser opened no window');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }

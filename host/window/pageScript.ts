@@ -106,14 +106,20 @@ const PAGE_MAIN = `function (c) {
         headers[c.chunksHeader] = encodeURIComponent(JSON.stringify(batch.map(function (e) {
           return [e[0], e[1], e[2].byteLength];
         })));
-        return fetch(c.writePath, {
-          method: 'POST', headers: headers, cache: 'no-store',
-          body: new Blob(batch.map(function (e) { return e[2]; })),
-        }).then(function (r) {
-          if (!r.ok) console.warn('Pellamy: chunk write answered ' + r.status);
-        }, function (err) {
-          console.warn('Pellamy: chunk write failed: ' + err);
-        }).then(loop);
+        var body = new Blob(batch.map(function (e) { return e[2]; }));
+        // A kept-alive loopback connection can close just as a request goes out; chunk writes
+        // are positional, so sending the same batch again is safe.
+        var send = function (attempt) {
+          return fetch(c.writePath, {
+            method: 'POST', headers: headers, cache: 'no-store', body: body,
+          }).then(function (r) {
+            if (!r.ok) console.warn('Pellamy: chunk write answered ' + r.status);
+          }, function (err) {
+            if (attempt < 2) return send(attempt + 1);
+            console.warn('Pellamy: chunk write failed: ' + err);
+          });
+        };
+        return send(0).then(loop);
       };
       return loop();
     });
@@ -130,7 +136,13 @@ const PAGE_MAIN = `function (c) {
       headers[c.secretHeader] = s;
       var q = '?path=' + encodeURIComponent(String(path)) + '&offset=' + encodeURIComponent(String(offset)) +
         '&length=' + encodeURIComponent(String(length));
-      return fetch(c.readPath + q, { headers: headers, cache: 'no-store' });
+      var get = function (attempt) {
+        return fetch(c.readPath + q, { headers: headers, cache: 'no-store' }).catch(function (err) {
+          if (attempt < 2) return get(attempt + 1);
+          throw err;
+        });
+      };
+      return get(0);
     }).then(function (r) {
       if (r.ok) return r.arrayBuffer().then(function (b) { return new Uint8Array(b); });
       return r.json().then(function (j) { return j && j.error; }, function () { return null; })

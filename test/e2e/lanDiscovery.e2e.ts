@@ -15,7 +15,7 @@ describeLan('LAN discovery between namespaces', () => {
   let avahi: Avahi;
 
   beforeAll(async () => {
-    lan = await createLan(['a', 'b', 'av', 'relay']);
+    lan = await createLan(['a', 'b', 'av', 'relay', 'held']);
     [a, b] = await Promise.all([
       startLanPeer(lan.nodes[0]!, 'aaaa0001', 'pc-a'),
       startLanPeer(lan.nodes[1]!, 'bbbb0002', 'pc-b'),
@@ -137,6 +137,22 @@ describeLan('LAN discovery between namespaces', () => {
       }),
     ).toEqual({ ok: false, status: 0, error: 'Timed out - the other PC did not respond' });
     expect(Date.now() - started).toBeLessThan(2500);
+  });
+
+  it('runs on without discovery when the mDNS port is held, and still answers', async () => {
+    const node = lan.nodes[4]!;
+    // Another program owns UDP 5353 without letting anyone share it.
+    const holder = node.spawn(process.execPath, [
+      '-e',
+      `require('node:dgram').createSocket({ type: 'udp4', reuseAddr: false }).bind(5353, () => console.log('held'))`,
+    ]);
+    await new Promise<void>((resolve) => holder.stdout!.once('data', () => resolve()));
+    const held = await startLanPeer(node, 'dddd0004', 'pc-held');
+    const line = await held.waitFor((l) => l.log !== undefined, 10_000, 'the unavailable line');
+    expect(line.log).toMatch(/^mDNS discovery unavailable: /);
+    const info = await a.request({ host: node.ip, port: 8765, path: '/api/info', method: 'GET' });
+    expect(info).toMatchObject({ ok: true, json: { app: 'pellamy' } });
+    expect(held.child.exitCode).toBeNull();
   });
 
   it('follows an interface that appears while running: a PC behind it is found', async () => {

@@ -223,6 +223,29 @@ describeLan('send screen and previews', () => {
     expect(rels.join(' ')).toContain('Handed/sub/two.txt');
   });
 
+  it('queues files dropped from the disk by their paths, folders walked by the host', async () => {
+    const folder = join(files, 'Dropped');
+    mkdirSync(join(folder, 'inner'), { recursive: true });
+    writeFileSync(join(folder, 'inner', 'deep.txt'), 'deep');
+    const single = join(files, 'single.txt');
+    writeFileSync(single, 'one');
+    await openSendScreen('dark');
+    await win.dropFiles('[data-part="dropzone"]', [folder, single]);
+    await waitFor(
+      `document.querySelector('[data-part="queue-summary"]')?.textContent === '2 files · 7 B'`,
+      'the dropped files in the queue',
+    );
+    const rels = await evaluate<string>(
+      `document.querySelector('[aria-label="Send queue"]').textContent`,
+    );
+    expect(rels).toContain('Dropped/inner/deep.txt');
+    // Only paths that went through the host's listing may be read: these did.
+    const hash = await evaluate<string | null>(
+      `window.pellamyHost.invoke('hashApprovedFile', ${JSON.stringify(join(folder, 'inner', 'deep.txt'))})`,
+    );
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it.each(['dark', 'light'] as const)(
     'saves screenshots of the Send screen in %s mode',
     async (mode) => {

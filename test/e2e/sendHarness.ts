@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { control } from './harness/control';
 import { type DesktopWindow, desktopWindow } from './harness/desktopWindow';
 
 /**
@@ -27,6 +28,15 @@ export class WindowControl {
       const shown = await this.text().catch(() => '(page unreadable)');
       throw new Error(`${(err as Error).message}\n--- page text ---\n${shown.slice(0, 3000)}`);
     }
+  }
+
+  /** Drops disk files on the element, as a file manager would (the host fakes the drag). */
+  async dropFiles(selector: string, files: string[]): Promise<void> {
+    const at = await this.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    const r = await control(this.socket, { t: 'drop', files, ...at });
+    if (!r.ok) throw new Error(`drop failed: ${r.error}`);
   }
 
   async screenshot(name: string): Promise<void> {

@@ -26,9 +26,12 @@ export function transferHasher(fallback: HasherFactory): HasherFactory {
   }, fallback);
 }
 
+const FOLD_BYTES = 64 * 1024 * 1024;
+
 /**
- * The page's HTTP fast paths. XMLHttpRequest rather than fetch, because only it reports upload
- * progress, which the receiver's progress bar and the speed gauge depend on.
+ * The page's HTTP fast paths. Uploads use XMLHttpRequest, because only it reports upload
+ * progress, which the receiver's progress bar and the speed gauge depend on; downloads use a
+ * streamed fetch.
  */
 export const xhrHttp: HttpPort = {
   upload(url, body, onProgress) {
@@ -49,24 +52,42 @@ export const xhrHttp: HttpPort = {
     });
     return { abort: () => xhr.abort(), done };
   },
-  download(url, onProgress) {
-    const xhr = new XMLHttpRequest();
-    const done = new Promise<DownloadOutcome>((resolve) => {
-      xhr.onprogress = (e) => onProgress(e.loaded);
-      xhr.onload = () =>
-        resolve({ kind: 'status', status: xhr.status, blob: (xhr.response as Blob) ?? null });
-      xhr.onerror = () => resolve({ kind: 'network-error' });
-      xhr.ontimeout = () => resolve({ kind: 'network-error' });
-      xhr.onabort = () => resolve({ kind: 'abort' });
+  download(url, onProgress, onChunk) {
+    const controller = new AbortController();
+    const done = (async (): Promise<DownloadOutcome> => {
       try {
-        xhr.open('GET', url);
-        xhr.responseType = 'blob';
-        xhr.send();
+        const res = await fetch(url, { cache: 'no-store', signal: controller.signal });
+        if (res.status !== 200 || !res.body) {
+          await res.body?.cancel();
+          return { kind: 'status', status: res.status, blob: null };
+        }
+        // The body is streamed so the receiver can hash it meanwhile; pieces are folded into
+        // the blob every 64 MiB, which the browser may keep on disk instead of in the page.
+        const reader = res.body.getReader();
+        let blob = new Blob([]);
+        let parts: Uint8Array[] = [];
+        let partBytes = 0;
+        let loaded = 0;
+        for (;;) {
+          const { done: end, value } = await reader.read();
+          if (end) break;
+          loaded += value.length;
+          onChunk?.(value);
+          parts.push(value);
+          partBytes += value.length;
+          if (partBytes >= FOLD_BYTES) {
+            blob = new Blob([blob, ...(parts as BlobPart[])]);
+            parts = [];
+            partBytes = 0;
+          }
+          onProgress(loaded);
+        }
+        return { kind: 'status', status: 200, blob: new Blob([blob, ...(parts as BlobPart[])]) };
       } catch {
-        resolve({ kind: 'network-error' });
+        return controller.signal.aborted ? { kind: 'abort' } : { kind: 'network-error' };
       }
-    });
-    return { abort: () => xhr.abort(), done };
+    })();
+    return { abort: () => controller.abort(), done };
   },
 };
 

@@ -150,6 +150,51 @@ describe('queue', () => {
   });
 });
 
+describe('drops in the desktop window', () => {
+  const drop = async (v: ReturnType<typeof mount>, list: File[]) => {
+    const zone = v.host.querySelector('[data-part="dropzone"]')!;
+    const event = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'dataTransfer', { value: { files: list, items: [] } });
+    await act(async () => {
+      zone.dispatchEvent(event);
+    });
+    await settle();
+  };
+
+  it('sends dropped files and folders by their disk paths when the window can name them', async () => {
+    const { bridge, invoke } = fakeBridge({
+      expandPathsForSending: () => [entry('/d/Trip/a.jpg', 5, 'Trip/a.jpg'), entry('/d/b.txt', 2)],
+    });
+    const dropPaths = vi.fn(async () => ['/d/Trip', '/d/b.txt']);
+    const fromDrop = vi.fn(async () => [{ name: 'x', rel: 'from-the-page', size: 1, type: '' }]);
+    view = mount(
+      <SendScreenView
+        {...props({ desktop: true, bridge, dropPaths, sources: { ...sources, fromDrop } })}
+      />,
+    );
+    await drop(view, [new File([], 'Trip'), new File(['hi'], 'b.txt')]);
+    expect(invoke).toHaveBeenCalledWith('expandPathsForSending', ['/d/Trip', '/d/b.txt']);
+    expect(view.text()).toContain('Trip/a.jpg');
+    expect(view.text()).not.toContain('from-the-page');
+  });
+
+  it.each([
+    ['cannot tell', null],
+    ['misses one path', ['/d/a', '']],
+  ])('falls back to the page’s own reading when the window %s', async (_l, answer) => {
+    const { bridge } = fakeBridge({});
+    const dropPaths = vi.fn(async () => answer);
+    const fromDrop = vi.fn(async () => [{ name: 'x', rel: 'from-the-page', size: 1, type: '' }]);
+    view = mount(
+      <SendScreenView
+        {...props({ desktop: true, bridge, dropPaths, sources: { ...sources, fromDrop } })}
+      />,
+    );
+    await drop(view, [new File(['1'], 'a'), new File(['2'], 'b')]);
+    expect(view.text()).toContain('from-the-page');
+  });
+});
+
 describe('sending', () => {
   it('empties the queue at once and keeps files added meanwhile for the next send', async () => {
     let finish = () => {};

@@ -29,7 +29,7 @@ import type {
 export interface SourceFactory<S extends QueuedSource> {
   fromBrowserFiles(files: File[]): S[];
   fromHostEntry(entry: FileEntry, overrides?: { rel?: string }): S;
-  fromDrop(data: DataTransfer): Promise<S[]>;
+  fromDrop(data: DataTransfer | null): Promise<S[]>;
 }
 
 /** The page's transfer history store. */
@@ -62,6 +62,11 @@ export interface SendScreenViewProps<S extends QueuedSource, P extends { key: st
   clearIncomingPaths(): void;
   sources: SourceFactory<S>;
   history: HistoryPort;
+  /**
+   * Desktop window only: the disk paths of dropped files, in order, or null when the window
+   * cannot tell. Files named by path are read by the host, resume, and reach phones over HTTP.
+   */
+  dropPaths?(files: File[]): Promise<string[] | null>;
   /** Draws the "Send to" strip for the selection (the shared target chips). */
   renderTargets(selection: TargetSelectionState): ReactNode;
 }
@@ -163,11 +168,28 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
     e.preventDefault();
     e.stopPropagation();
     setDrag(false);
-    sources.fromDrop(e.dataTransfer).then(append, (err: unknown) => {
+    const failed = (err: unknown) =>
       setError(
         err instanceof Error && err.message ? err.message : 'Could not read the dropped items',
       );
-    });
+    // The drop's contents are readable only during the event: start walking them now.
+    const data = e.dataTransfer ?? null;
+    const files = Array.from(data?.files ?? []);
+    const walked = sources.fromDrop(data);
+    const { dropPaths } = props;
+    if (!desktop || !bridge || !dropPaths || files.length === 0) {
+      walked.then(append, failed);
+      return;
+    }
+    void (async () => {
+      const paths = await dropPaths(files).catch(() => null);
+      if (paths && paths.length === files.length && paths.every((p) => p !== '')) {
+        walked.catch(() => undefined);
+        append((await expand(paths)).map((entry) => sources.fromHostEntry(entry)));
+        return;
+      }
+      walked.then(append, failed);
+    })();
   };
 
   const pick = async (folders: boolean) => {

@@ -6,6 +6,7 @@ import {
   collectDroppedFiles,
   pathFileSource,
 } from '../../engine/files/sources';
+import { hostOffers } from '../../lib/hostBridge';
 import type { ScreenProps } from '../shell/screenProps';
 import { TargetChips } from './previewParts';
 import { type HistoryPort, SendScreenView, type SourceFactory } from './SendScreenView';
@@ -28,10 +29,25 @@ export default function SendTab(props: ScreenProps) {
         if (!bridge) throw new Error('No host bridge');
         return pathFileSource(bridge, entry, overrides);
       },
-      fromDrop: (data: DataTransfer) => collectDroppedFiles(data),
+      fromDrop: (data: DataTransfer | null) => collectDroppedFiles(data),
     }),
     [bridge],
   );
+
+  // The window resolves dropped files to disk paths through the page's drop list.
+  const dropPaths = useMemo(() => {
+    if (!hostOffers(bridge, 'droppedFilePaths')) return undefined;
+    const host = bridge;
+    return async (files: File[]) => {
+      const page = globalThis as { __pellamyDroppedFiles?: File[] };
+      page.__pellamyDroppedFiles = files;
+      try {
+        return await host.invoke('droppedFilePaths');
+      } finally {
+        delete page.__pellamyDroppedFiles;
+      }
+    };
+  }, [bridge]);
 
   const store = engine.store;
   const history = useMemo<HistoryPort>(
@@ -75,6 +91,7 @@ export default function SendTab(props: ScreenProps) {
       clearIncomingPaths={props.clearIncomingPaths}
       sources={sources}
       history={history}
+      dropPaths={dropPaths}
       renderTargets={(selection) => (
         <TargetChips
           participants={participants}

@@ -48,8 +48,15 @@ export interface HttpPort {
     body: Blob,
     onProgress: (loaded: number) => void,
   ): HttpRequestHandle<UploadOutcome>;
-  /** GET the whole body as one blob; `onProgress` gets the bytes received so far. */
-  download(url: string, onProgress: (loaded: number) => void): HttpRequestHandle<DownloadOutcome>;
+  /**
+   * GET the whole body as one blob; `onProgress` gets the bytes received so far and, when the
+   * adapter can stream, `onChunk` every piece of the body in order as it arrives.
+   */
+  download(
+    url: string,
+    onProgress: (loaded: number) => void,
+    onChunk?: (bytes: Uint8Array) => void,
+  ): HttpRequestHandle<DownloadOutcome>;
 }
 
 /** Hands a finished in-memory file to the browser's download handling. */

@@ -155,7 +155,6 @@ export class Receiver {
         ok: false,
         error: 'Cancelled by the other device',
       });
-      this.fileEnded(batchId, null);
       return;
     }
     const peer = env.peer(peerId);
@@ -171,7 +170,7 @@ export class Receiver {
     if (!begun.ok) {
       core.fail(transferId, begun.error);
       env.sendMessage(peerId, { type: 'file-ready', transferId, ok: false, error: begun.error });
-      this.fileEnded(batchId, null);
+      void this.fileEnded(batchId, null);
       return;
     }
     if (!core.batches.has(batchId)) {
@@ -380,6 +379,11 @@ export class Receiver {
       core.refusedBeforeStart.add(transferId);
       env.sendMessage(transfer.peerId, { type: 'file-abort', transferId });
       core.finalize(transferId, 'cancelled', { error: 'Cancelled' });
+      for (const [batchId, batch] of core.batches) {
+        if (batch.peerId === transfer.peerId && batch.allowed.has(transferId)) {
+          void this.fileEnded(batchId, null);
+        }
+      }
       return true;
     }
     return false;

@@ -419,3 +419,64 @@ describe('a receiver that cancels', () => {
     expect(link.ba.texts.map((m) => m.type)).not.toContain('file-end');
   });
 });
+
+describe('chat attachments', () => {
+  it('go to every target as a chat batch and appear in both chats', async () => {
+    const bridge = new FakeDiskBridge();
+    const pc = new Device({ name: 'Office PC', deviceId: 'pc', bridge });
+    // Not loaded over HTTP, so the picture travels over the channel.
+    const phone = new Device({ name: 'Pixel', deviceId: 'ph', pageOrigin: null }, pc.clock);
+    const link = connect(pc, phone);
+    const chatTexts: string[] = [];
+    const env = (phone.manager as unknown as { core: { env: { sendChatTo: unknown } } }).core.env;
+    env.sendChatTo = (text: string) => {
+      chatTexts.push(text);
+      return true;
+    };
+    const picture = new File([patternBytes(3000) as BlobPart], 'cat.png', { type: 'image/png' });
+    expect(await run(phone.manager.sendChatAttachments([picture], 'all', 'look'))).toBe(true);
+    expect(chatTexts).toEqual(['look']);
+    expect(phone.chat).toEqual([
+      {
+        peerId: 'multi',
+        peerName: '',
+        to: 'Everyone',
+        mine: true,
+        attachment: {
+          transferId: '',
+          name: 'cat.png',
+          size: 3000,
+          type: 'image/png',
+          blob: picture,
+        },
+      },
+    ]);
+    await settle();
+    const id = pc.transfers[0]!.id;
+    expect(pc.chat).toEqual([
+      {
+        peerId: link.idAtA,
+        peerName: 'Pixel',
+        mine: false,
+        attachment: {
+          transferId: id,
+          name: 'cat.png',
+          size: 3000,
+          type: 'image/png',
+          savedPath: '/downloads/cat.png',
+        },
+      },
+    ]);
+    // Chat files stay out of the history on both sides.
+    expect([...pc.history, ...phone.history]).toEqual([]);
+    expect(bridge.calls).toContain('beginDiskReceive');
+  });
+
+  it('report false and add nothing when no target took the file', async () => {
+    const { phone, link } = desktopAndPhone();
+    link.ba.close();
+    const picture = new File([patternBytes(10) as BlobPart], 'cat.png');
+    expect(await phone.manager.sendChatAttachments([picture], 'all')).toBe(false);
+    expect(phone.chat).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
 import { READ_AHEAD } from '../constants';
-import type { DownloadOutcome, HasherFactory, HttpPort, HttpRequestHandle } from '../ports';
+import type { DownloadOutcome, Hasher, HasherFactory, HttpPort, HttpRequestHandle } from '../ports';
 import { browserSizeCheck, type InMemoryOptions, keepInMemory } from './memorySink';
 import { CHECKSUM_MISMATCH, type ReceiveSink, type SinkBegin, type SinkResult } from './types';
 
@@ -12,6 +12,8 @@ export class HttpDownloadSink implements ReceiveSink {
   private request: HttpRequestHandle<DownloadOutcome> | null = null;
   private received = 0;
   private aborted = false;
+  private streaming: Hasher | null = null;
+  private streamed = 0;
 
   constructor(
     private readonly options: InMemoryOptions,
@@ -25,12 +27,23 @@ export class HttpDownloadSink implements ReceiveSink {
   async begin(): Promise<SinkBegin> {
     const check = browserSizeCheck(this.options.meta.size);
     if (!check.ok) return check;
-    this.request = this.http.download(this.url, (loaded) => {
-      if (loaded > this.received) {
-        this.onBytes(loaded - this.received);
-        this.received = loaded;
-      }
-    });
+    // Hashing the pieces as they arrive overlaps the hash with the download; the page's hash
+    // is much slower than the LAN, so this is most of a large file's time.
+    const streaming = this.createHasher();
+    this.request = this.http.download(
+      this.url,
+      (loaded) => {
+        if (loaded > this.received) {
+          this.onBytes(loaded - this.received);
+          this.received = loaded;
+        }
+      },
+      (bytes) => {
+        streaming.update(bytes);
+        this.streamed += bytes.length;
+      },
+    );
+    this.streaming = streaming;
     return check;
   }
 
@@ -53,14 +66,20 @@ export class HttpDownloadSink implements ReceiveSink {
     if (blob.size !== meta.size) {
       return { ok: false, reason: `Incomplete (${blob.size} of ${meta.size} bytes)` };
     }
+    if ((await this.digestOf(blob)) !== sha256) return { ok: false, reason: CHECKSUM_MISMATCH };
+    const typed = blob.type === meta.mime ? blob : blob.slice(0, blob.size, meta.mime);
+    return keepInMemory(typed, this.options);
+  }
+
+  /** The streamed digest when every byte of the blob went through it, else a fresh hash. */
+  private async digestOf(blob: Blob): Promise<string> {
+    if (this.streaming && this.streamed === blob.size) return this.streaming.hex();
     const hasher = this.createHasher();
     for (let offset = 0; offset < blob.size; offset += READ_AHEAD) {
       const slice = blob.slice(offset, Math.min(blob.size, offset + READ_AHEAD));
       hasher.update(new Uint8Array(await slice.arrayBuffer()));
     }
-    if (hasher.hex() !== sha256) return { ok: false, reason: CHECKSUM_MISMATCH };
-    const typed = blob.type === meta.mime ? blob : blob.slice(0, blob.size, meta.mime);
-    return keepInMemory(typed, this.options);
+    return hasher.hex();
   }
 
   abort(): void {

@@ -62,9 +62,29 @@ const kinds: [string, MakeSink][] = [
     },
   ],
   [
-    'HttpDownloadSink',
+    'HttpDownloadSink (streamed body)',
     (meta, arriving) => {
       const http = new FakeHttp();
+      const url = 'http://10.1.0.1:8765/_download/ab';
+      http.bodies.set(url, { status: 200, bytes: arriving });
+      const saved: Harness['saved'] = [];
+      const options = {
+        meta,
+        chat: false,
+        saveBlobAs: (blob: Blob, name: string) => saved.push({ blob, name }),
+      };
+      return {
+        sink: new HttpDownloadSink(options, http, url, nodeHasher, () => {}),
+        saved,
+        stored: async (r) => (r.ok && r.blob ? new Uint8Array(await r.blob.arrayBuffer()) : null),
+      };
+    },
+  ],
+  [
+    'HttpDownloadSink (plain blob)',
+    (meta, arriving) => {
+      const http = new FakeHttp();
+      http.streams = false;
       const url = 'http://10.1.0.1:8765/_download/ab';
       http.bodies.set(url, { status: 200, bytes: arriving });
       const saved: Harness['saved'] = [];

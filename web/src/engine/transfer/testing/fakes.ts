@@ -200,7 +200,14 @@ export class FakeHttp implements HttpPort {
     return this.uploadBehaviour(url, body, onProgress);
   }
 
-  download(url: string, onProgress: (loaded: number) => void): HttpRequestHandle<DownloadOutcome> {
+  /** Feed pieces to `onChunk` as a streaming adapter does; false acts like a plain blob fetch. */
+  streams = true;
+
+  download(
+    url: string,
+    onProgress: (loaded: number) => void,
+    onChunk?: (bytes: Uint8Array) => void,
+  ): HttpRequestHandle<DownloadOutcome> {
     let aborted = false;
     let finish: (o: DownloadOutcome) => void = () => {};
     const done = new Promise<DownloadOutcome>((resolve) => {
@@ -210,6 +217,11 @@ export class FakeHttp implements HttpPort {
       if (aborted) return;
       const body = this.bodies.get(url);
       if (!body) return finish({ kind: 'network-error' });
+      const half = body.bytes.length >> 1;
+      if (this.streams && body.status === 200) {
+        onChunk?.(body.bytes.subarray(0, half));
+        onChunk?.(body.bytes.subarray(half));
+      }
       onProgress(body.bytes.length);
       finish({ kind: 'status', status: body.status, blob: new Blob([body.bytes as BlobPart]) });
     });
