@@ -7,7 +7,7 @@ import { type HasherKind, hashThroughput } from './support/sha256Hashers';
 import { alternate, type Bench, median } from './types';
 
 const MIB = 256;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL = 1.0;
 
 type Runner = (kind: HasherKind) => Promise<number>;
