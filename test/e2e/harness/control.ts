@@ -1,10 +1,10 @@
 import { connect } from 'node:net';
 
+/** What the host's test control socket answers to one request. */
+export type ControlReply = { ok: boolean; value?: unknown; error?: string };
+
 /** One request to a host's test control socket (eval in the window page, screenshots). */
-export function control(
-  socket: string,
-  req: object,
-): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+export function control(socket: string, req: object): Promise<ControlReply> {
   return new Promise((resolve, reject) => {
     const s = connect(socket);
     let text = '';
@@ -14,7 +14,7 @@ export function control(
     });
     s.on('end', () => {
       try {
-        resolve(JSON.parse(text));
+        resolve(JSON.parse(text) as ControlReply);
       } catch (err) {
         reject(err);
       }

@@ -1,30 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { SCREENSHOT_DIR } from './browser';
-
-type Reply = { ok: boolean; value?: unknown; error?: string };
-
-/** One request to the host's test control socket. */
-function control(socket: string, req: object): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const s = connect(socket);
-    let text = '';
-    s.setEncoding('utf8');
-    s.on('data', (d: string) => {
-      text += d;
-    });
-    s.on('end', () => {
-      try {
-        resolve(JSON.parse(text) as Reply);
-      } catch (err) {
-        reject(err);
-      }
-    });
-    s.on('error', reject);
-    s.write(`${JSON.stringify(req)}\n`);
-  });
-}
+import { type ControlReply, control } from './control';
 
 /**
  * The desktop window of a host started with `PELLAMY_TEST_CONTROL`: code runs in its page and
@@ -52,7 +29,7 @@ export function desktopWindow(socket: string): DesktopWindow {
     for (;;) {
       // The socket appears only once the window is open, a little after the server listens.
       const r = await control(socket, { t: 'eval', expression: `Boolean(${expression})` }).catch(
-        (err: Error) => ({ ok: false, value: false, error: err.message }) as Reply,
+        (err: Error) => ({ ok: false, value: false, error: err.message }) as ControlReply,
       );
       if (r.ok && r.value === true) return;
       last = r.error ?? '';

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { control } from '../harness/control';
 import { type RunningHost, startHostIn } from '../harness/host';
 import type { LanNode } from '../harness/lan';
 
@@ -49,29 +49,6 @@ export function patternBuffer(size: number, seed: number): Buffer {
 
 export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
-}
-
-function control(
-  path: string,
-  req: object,
-): Promise<{ ok: boolean; value?: unknown; error?: string }> {
-  return new Promise((resolve, reject) => {
-    const s = connect(path);
-    let text = '';
-    s.setEncoding('utf8');
-    s.on('data', (d: string) => {
-      text += d;
-    });
-    s.on('end', () => {
-      try {
-        resolve(JSON.parse(text));
-      } catch (err) {
-        reject(err);
-      }
-    });
-    s.on('error', reject);
-    s.write(`${JSON.stringify(req)}\n`);
-  });
 }
 
 /** A host with its headless desktop window, driven through the test control socket. */
