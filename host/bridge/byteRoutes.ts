@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Handler } from '../../server/http';
 import {
   BOOT_PATH,
   CHUNKS_HEADER,
@@ -15,8 +16,6 @@ export const MAX_CHUNK_BYTES = 1024 * 1024;
 export const MAX_BATCH_BYTES = 16 * 1024 * 1024;
 /** One read through the byte route is capped; the web app reads 4 MiB windows. */
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
-
-export type Handler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
 const BOOT_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>Pellamy</title></head>' +
