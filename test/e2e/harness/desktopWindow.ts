@@ -12,8 +12,19 @@ export interface DesktopWindow {
   evaluate<T>(expression: string): Promise<T>;
   waitFor(expression: string, what: string, timeoutMs?: number): Promise<void>;
   waitForText(text: string, timeoutMs?: number): Promise<void>;
-  /** Clicks the first button (or summary) whose text or accessible name is `text`. */
+  /**
+   * Waits for the first button (or summary) whose text or accessible name is `text`, then
+   * clicks it.
+   */
   click(text: string): Promise<void>;
+  /**
+   * Clicks the first enabled button whose text is exactly `text` inside `scope` (a CSS
+   * selector) as things stand now, without waiting; false when there is none.
+   */
+  clickButton(text: string, scope?: string): Promise<boolean>;
+  /** Types into an input by its accessible label, as React sees a user typing. */
+  type(label: string, value: string): Promise<void>;
+  /** Saves test-results/screenshots/{name}.png and gives its path. */
   screenshot(name: string): Promise<string>;
 }
 
@@ -54,6 +65,16 @@ export function desktopWindow(socket: string): DesktopWindow {
       );
       await evaluate(
         `[...document.querySelectorAll('button,summary,[role=button]')].find((b) => (b.innerText.trim() === ${q} || b.getAttribute('aria-label') === ${q}) && !b.disabled).click()`,
+      );
+    },
+    clickButton(text, scope = 'body') {
+      return evaluate<boolean>(
+        `(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((x) => x.textContent.trim() === ${JSON.stringify(text)} && !x.disabled); if (!b) return false; b.click(); return true; })()`,
+      );
+    },
+    async type(label, value) {
+      await evaluate(
+        `(() => { const el = document.querySelector(${JSON.stringify(`[aria-label="${label}"]`)}); const set = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set; set.call(el, ${JSON.stringify(value)}); el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
       );
     },
     async screenshot(name) {
