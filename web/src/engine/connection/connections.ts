@@ -25,7 +25,7 @@ const GATHER_ONLINE_MS = 7000;
  * Whether two answers come from the same answering connection: its certificate's fingerprint,
  * since a stack may rewrite the rest of a description it was given.
  */
-function sameAnswerer(applied: string | undefined, offered: string): boolean {
+function sameAnswerer(applied: string | undefined, offered: string | undefined): boolean {
   const a = sdpFingerprint(applied);
   const b = sdpFingerprint(offered);
   return a !== null && b !== null ? a === b : applied === offered;
