@@ -99,7 +99,7 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
     await pc.click('I Agree');
     await pc.waitFor(`!document.querySelector('[role="dialog"]')`, 'the dialog to close');
     expect(await pc.evaluate(`localStorage.getItem('pellamy.aup.v1')`)).toBe('1');
-    await pc.evaluate('location.reload(); true');
+    await pc.reload();
     await pc.waitForText('Mobile Connect');
     expect(await pc.evaluate(`Boolean(document.querySelector('[role="dialog"]'))`)).toBe(false);
   });

@@ -24,6 +24,26 @@ export function control(
   });
 }
 
+/**
+ * Reloads a window page after running `before` in it, and resolves only once the new document
+ * is in place: `location.reload()` returns at once, and a check run a moment later could still
+ * see (and click in) the page that is being unloaded.
+ */
+export async function reloadPage(
+  page: {
+    evaluate<T>(expression: string): Promise<T>;
+    waitFor(expression: string, what: string, timeoutMs?: number): Promise<void>;
+  },
+  before = '',
+): Promise<void> {
+  await page.evaluate(`${before}; window.__pellamyUnloading = true; location.reload(); true`);
+  await page.waitFor(
+    `!window.__pellamyUnloading && document.readyState !== 'loading'`,
+    'the reloaded page',
+    30_000,
+  );
+}
+
 /** The window page of one host, driven through its control socket. */
 export interface WindowDriver {
   evaluate<T>(expression: string): Promise<T>;
@@ -34,6 +54,8 @@ export interface WindowDriver {
   /** Types into an input by its accessible label, as React sees a user typing. */
   type(label: string, value: string): Promise<void>;
   screenshot(path: string): Promise<unknown>;
+  /** Reloads the page (after running `before` in it) and waits for the new document. */
+  reload(before?: string): Promise<void>;
 }
 
 export function windowDriver(socket: string): WindowDriver {
@@ -42,7 +64,7 @@ export function windowDriver(socket: string): WindowDriver {
     if (!r.ok) throw new Error(`eval failed: ${r.error}\n${expression}`);
     return r.value as T;
   };
-  return {
+  const driver: WindowDriver = {
     evaluate,
     async waitFor(expression, what, timeoutMs = 15_000) {
       const until = Date.now() + timeoutMs;
@@ -66,5 +88,7 @@ export function windowDriver(socket: string): WindowDriver {
       );
     },
     screenshot: (path) => control(socket, { t: 'screenshot', path }),
+    reload: (before) => reloadPage(driver, before),
   };
+  return driver;
 }

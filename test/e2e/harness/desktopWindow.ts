@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { SCREENSHOT_DIR } from './browser';
+import { reloadPage } from './control';
 
 type Reply = { ok: boolean; value?: unknown; error?: string };
 
@@ -38,6 +39,8 @@ export interface DesktopWindow {
   /** Clicks the first button (or summary) whose text or accessible name is `text`. */
   click(text: string): Promise<void>;
   screenshot(name: string): Promise<string>;
+  /** Reloads the page (after running `before` in it) and waits for the new document. */
+  reload(before?: string): Promise<void>;
 }
 
 export function desktopWindow(socket: string): DesktopWindow {
@@ -60,9 +63,10 @@ export function desktopWindow(socket: string): DesktopWindow {
       await new Promise((res) => setTimeout(res, 200));
     }
   };
-  return {
+  const win: DesktopWindow = {
     evaluate,
     waitFor,
+    reload: (before) => reloadPage(win, before),
     waitForText: (text, timeoutMs) =>
       waitFor(
         `document.body && document.body.innerText.includes(${JSON.stringify(text)})`,
@@ -87,4 +91,5 @@ export function desktopWindow(socket: string): DesktopWindow {
       return path;
     },
   };
+  return win;
 }
