@@ -85,6 +85,12 @@ async function expectAll(step: Promise<unknown>, sender: PageHandle): Promise<vo
   }
 }
 
+/** The phone page verifies every byte itself, so its hash speed bounds the HTTP paths. */
+async function hashDetail(page: PageHandle): Promise<string> {
+  const h = await page.call<{ transfer: number; plain: number }>('hashSpeed', 256);
+  return `phone page SHA-256: ${h.transfer} MB/s (plain script ${h.plain} MB/s)`;
+}
+
 const mbps = (bytes: number, seconds: number) => bytes / seconds / 1e6;
 
 async function withWorld(measure: (w: World) => Promise<BenchResult>): Promise<BenchResult> {
@@ -179,7 +185,10 @@ const benches: Bench[] = [
           ratio: r.subject / r.baseline,
           baseline: 'curl-put',
           goal: 0.8,
-          details: [`curl PUT ${r.baseline.toFixed(1)} MB/s, ${SIZE / MiB} MiB, phone to PC`],
+          details: [
+            `curl PUT ${r.baseline.toFixed(1)} MB/s, ${SIZE / MiB} MiB, phone to PC`,
+            await hashDetail(w.phone),
+          ],
         };
       }),
   },
@@ -216,7 +225,10 @@ const benches: Bench[] = [
           ratio: r.subject / r.baseline,
           baseline: 'curl-get',
           goal: 0.8,
-          details: [`curl GET ${r.baseline.toFixed(1)} MB/s, ${SIZE / MiB} MiB, PC to phone`],
+          details: [
+            `curl GET ${r.baseline.toFixed(1)} MB/s, ${SIZE / MiB} MiB, PC to phone`,
+            await hashDetail(w.phone),
+          ],
         };
       }),
   },

@@ -27,14 +27,19 @@ export interface NearbyPc {
 export type Fail = { ok: false; error: string };
 export type Result<T extends object = object> = ({ ok: true } & T) | Fail;
 
+/** What the sender tells the disk receiver about a file it is about to send; all untrusted. */
 export interface BeginDiskReceiveArgs {
   transferId: string;
   name: string;
+  /** Path inside what the sender chose, "/" separated. */
   rel: string;
+  /** Extra leading folder, such as "Phone Backup/{device}"; "" for none. */
   folder: string;
   size: number;
+  /** Modification time in ms; 0 when the sender has none. */
   mtime: number;
   chunkSize: number;
+  /** The file goes to the chat temp folder and `folder` is ignored. */
   temp: boolean;
 }
 

@@ -13,7 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
-import type { FinishDiskReceiveResult, Result } from '../common/bridge';
+import type { BeginDiskReceiveArgs, FinishDiskReceiveResult, Result } from '../common/bridge';
 import { sha256File } from './hash';
 import { safeRelPath, uniqueName } from './names';
 
@@ -22,19 +22,8 @@ export const PART_EXT = '.pellamy-part';
 /** Suffix of the file beside it that says which file the bytes belong to. */
 export const META_EXT = '.pellamy-meta';
 
-/** What the sender tells us about a file it is about to send. All of it is untrusted. */
-export interface ReceiveDescription {
-  transferId: string;
-  name: string;
-  /** Path inside what the sender chose, "/" separated. */
-  rel: string;
-  /** Extra leading folder, such as "Phone Backup/{device}"; "" for none. */
-  folder: string;
-  size: number;
-  /** Modification time in ms; 0 when the sender has none. */
-  mtime: number;
-  chunkSize: number;
-}
+/** A file about to arrive; where it goes (the chat temp folder or not) is the caller's choice. */
+export type ReceiveDescription = Omit<BeginDiskReceiveArgs, 'temp'>;
 
 interface OpenReceive {
   fd: number;

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 import type { PreviewFileResult } from '../common/bridge';
 import { isLoopback } from './http';
 import { kindOf, mimeFor } from './preview-types';
-import { contentRange, PREVIEW_RANGE_RULES, parseRange, unsatisfiedRange } from './range';
+import { PREVIEW_RANGE_RULES, sendFileBytes } from './range';
 
 /** The registry keeps this many registrations; the 301st pushes out the oldest. */
 export const MAX_ENTRIES = 300;
@@ -107,36 +106,7 @@ export class PreviewRegistry {
     // A PDF viewer is a plugin frame that a sandboxed document cannot host.
     if (entry.mime !== 'application/pdf') headers['Content-Security-Policy'] = CSP;
 
-    const range = parseRange(req.headers.range, size, PREVIEW_RANGE_RULES);
-    if (range.kind === 'unsatisfiable') {
-      res.writeHead(416, {
-        ...headers,
-        'Content-Range': unsatisfiedRange(size),
-        'Content-Length': 0,
-      });
-      res.end();
-      return true;
-    }
-    let first = 0;
-    let last = size - 1;
-    let status = 200;
-    if (range.kind === 'partial') {
-      first = range.start;
-      last = range.end;
-      status = 206;
-      headers['Content-Range'] = contentRange(first, last, size);
-    }
-    headers['Content-Length'] = size === 0 ? 0 : last - first + 1;
-    res.writeHead(status, headers);
-    if (req.method === 'HEAD' || size === 0) {
-      res.end();
-      return true;
-    }
-    const stream = createReadStream(entry.path, { start: first, end: last });
-    // A read error leaves a half-sent body: tear the connection down so the client notices.
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
+    sendFileBytes(req, res, { path: entry.path, size, headers, rules: PREVIEW_RANGE_RULES });
     return true;
   }
 }

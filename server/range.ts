@@ -1,10 +1,14 @@
 /**
- * The one parser for HTTP byte-range requests, shared by the download endpoint, share links and
- * the preview endpoint. Their rules agree on the header form (a single "bytes={first}-{last}"
- * with no list and no other unit) and on clamping, and differ in two small ways that the caller
- * states through `RangeRules`: whether "bytes=-" with neither number asks for the whole file as
- * a range, and whether an empty file ignores the header altogether.
+ * The one parser for HTTP byte-range requests, and the one ranged file answer built on it,
+ * shared by the download endpoint, share links and the preview endpoint. Their rules agree on
+ * the header form (a single "bytes={first}-{last}" with no list and no other unit) and on
+ * clamping, and differ in two small ways that the caller states through `RangeRules`: whether
+ * "bytes=-" with neither number asks for the whole file as a range, and whether an empty file
+ * ignores the header altogether.
  */
+
+import { createReadStream } from 'node:fs';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 /** What a request's Range header asks of a file of a given size. */
 export type RangeRequest =
@@ -83,4 +87,58 @@ export function contentRange(start: number, end: number, size: number): string {
 /** The Content-Range value of a 416 answer. */
 export function unsatisfiedRange(size: number): string {
   return `bytes */${size}`;
+}
+
+/** What `sendFileBytes` serves: one file already checked to exist, and its answer headers. */
+export interface FileBytes {
+  path: string;
+  size: number;
+  /** Headers of every answer (200, 206 and 416); the length and range headers are added. */
+  headers: OutgoingHttpHeaders;
+  rules: RangeRules;
+  /** Read size of the file stream; the stream's own default when absent. */
+  readSize?: number;
+}
+
+/**
+ * Answers a GET or HEAD for a file with the part its Range header asks for under `rules`: 200
+ * with the whole file, 206 with one range, or 416. The body is streamed from disk; a read error
+ * mid-body tears the connection down so that the client notices the half-sent file instead of
+ * taking it as complete.
+ */
+export function sendFileBytes(req: IncomingMessage, res: ServerResponse, file: FileBytes): void {
+  const { size } = file;
+  const headers: OutgoingHttpHeaders = { ...file.headers };
+  const range = parseRange(req.headers.range, size, file.rules);
+  if (range.kind === 'unsatisfiable') {
+    res.writeHead(416, {
+      ...headers,
+      'Content-Range': unsatisfiedRange(size),
+      'Content-Length': 0,
+    });
+    res.end();
+    return;
+  }
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  if (range.kind === 'partial') {
+    ({ start, end } = range);
+    status = 206;
+    headers['Content-Range'] = contentRange(start, end, size);
+  }
+  headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
+  res.writeHead(status, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file.path, {
+    start,
+    end,
+    ...(file.readSize === undefined ? {} : { highWaterMark: file.readSize }),
+  });
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
 }

@@ -1,7 +1,6 @@
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { contentRange, DOWNLOAD_RANGE_RULES, parseRange, unsatisfiedRange } from './range';
+import { DOWNLOAD_RANGE_RULES, sendFileBytes } from './range';
 import type { DownloadRegistry, UploadRegistry } from './tokens';
 
 /** Uploads reach the receiver in pieces of this size; piece k is chunk `from` + k. */
@@ -156,35 +155,13 @@ export function createDownloadHandler(downloads: DownloadRegistry) {
       'X-Content-Type-Options': 'nosniff',
       'Access-Control-Allow-Origin': '*',
     };
-    const range = parseRange(req.headers.range, size, DOWNLOAD_RANGE_RULES);
-    if (range.kind === 'unsatisfiable') {
-      res.writeHead(416, {
-        ...headers,
-        'Content-Range': unsatisfiedRange(size),
-        'Content-Length': 0,
-      });
-      res.end();
-      return true;
-    }
-    let start = 0;
-    let end = size - 1;
-    let status = 200;
-    if (range.kind === 'partial') {
-      ({ start, end } = range);
-      status = 206;
-      headers['Content-Range'] = contentRange(start, end, size);
-    }
-    headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
-    res.writeHead(status, headers);
-    if (req.method === 'HEAD' || size === 0) {
-      res.end();
-      return true;
-    }
-    const stream = createReadStream(grant.file, { start, end, highWaterMark: READ_SIZE });
-    // A read error leaves a half-sent body: tear the connection down so the client notices.
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
+    sendFileBytes(req, res, {
+      path: grant.file,
+      size,
+      headers,
+      rules: DOWNLOAD_RANGE_RULES,
+      readSize: READ_SIZE,
+    });
     return true;
   };
 }

@@ -1,31 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { SCREENSHOT_DIR } from './browser';
-import { reloadPage } from './control';
-
-type Reply = { ok: boolean; value?: unknown; error?: string };
-
-/** One request to the host's test control socket. */
-function control(socket: string, req: object): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const s = connect(socket);
-    let text = '';
-    s.setEncoding('utf8');
-    s.on('data', (d: string) => {
-      text += d;
-    });
-    s.on('end', () => {
-      try {
-        resolve(JSON.parse(text) as Reply);
-      } catch (err) {
-        reject(err);
-      }
-    });
-    s.on('error', reject);
-    s.write(`${JSON.stringify(req)}\n`);
-  });
-}
+import { type ControlReply, control, reloadPage } from './control';
 
 /**
  * The desktop window of a host started with `PELLAMY_TEST_CONTROL`: code runs in its page and
@@ -36,8 +12,19 @@ export interface DesktopWindow {
   evaluate<T>(expression: string): Promise<T>;
   waitFor(expression: string, what: string, timeoutMs?: number): Promise<void>;
   waitForText(text: string, timeoutMs?: number): Promise<void>;
-  /** Clicks the first button (or summary) whose text or accessible name is `text`. */
+  /**
+   * Waits for the first button (or summary) whose text or accessible name is `text`, then
+   * clicks it.
+   */
   click(text: string): Promise<void>;
+  /**
+   * Clicks the first enabled button whose text is exactly `text` inside `scope` (a CSS
+   * selector) as things stand now, without waiting; false when there is none.
+   */
+  clickButton(text: string, scope?: string): Promise<boolean>;
+  /** Types into an input by its accessible label, as React sees a user typing. */
+  type(label: string, value: string): Promise<void>;
+  /** Saves test-results/screenshots/{name}.png and gives its path. */
   screenshot(name: string): Promise<string>;
   /** Reloads the page (after running `before` in it) and waits for the new document. */
   reload(before?: string): Promise<void>;
@@ -55,7 +42,7 @@ export function desktopWindow(socket: string): DesktopWindow {
     for (;;) {
       // The socket appears only once the window is open, a little after the server listens.
       const r = await control(socket, { t: 'eval', expression: `Boolean(${expression})` }).catch(
-        (err: Error) => ({ ok: false, value: false, error: err.message }) as Reply,
+        (err: Error) => ({ ok: false, value: false, error: err.message }) as ControlReply,
       );
       if (r.ok && r.value === true) return;
       last = r.error ?? '';
@@ -81,6 +68,16 @@ export function desktopWindow(socket: string): DesktopWindow {
       );
       await evaluate(
         `[...document.querySelectorAll('button,summary,[role=button]')].find((b) => (b.innerText.trim() === ${q} || b.getAttribute('aria-label') === ${q}) && !b.disabled).click()`,
+      );
+    },
+    clickButton(text, scope = 'body') {
+      return evaluate<boolean>(
+        `(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((x) => x.textContent.trim() === ${JSON.stringify(text)} && !x.disabled); if (!b) return false; b.click(); return true; })()`,
+      );
+    },
+    async type(label, value) {
+      await evaluate(
+        `(() => { const el = document.querySelector(${JSON.stringify(`[aria-label="${label}"]`)}); const set = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set; set.call(el, ${JSON.stringify(value)}); el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
       );
     },
     async screenshot(name) {

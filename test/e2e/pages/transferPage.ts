@@ -50,6 +50,7 @@ async function hashBlob(blob: Blob): Promise<string> {
 }
 
 const snapshot = () => engine.getSnapshot();
+const hasherFactory = transferHasher(() => new Sha256Stream());
 
 /** The connection id of the connected peer with that device id. */
 function connOf(deviceId: string): string {
@@ -134,7 +135,7 @@ const api = {
           if (opts.hashSaved === false) saved.push({ name, size: blob.size, sha256: '' });
           else void hashBlob(blob).then((h) => saved.push({ name, size: blob.size, sha256: h }));
         },
-        createHasher: transferHasher(() => new Sha256Stream()),
+        createHasher: hasherFactory,
       }),
     });
     return { desktop: bridge !== null, origin: location.origin };
@@ -245,6 +246,17 @@ const api = {
     return memoryPeak;
   },
   memoryPeak: () => memoryPeak,
+  /** MB/s of the transfer hasher and of the plain one over `mib` MiB, for benchmark details. */
+  hashSpeed(mib: number): { transfer: number; plain: number } {
+    const block = pattern(4 * 1024 * 1024, 3);
+    const speed = (h: { update(b: Uint8Array): unknown; hex(): string }) => {
+      const t0 = performance.now();
+      for (let i = 0; i < mib / 4; i++) h.update(block);
+      h.hex();
+      return Math.round((mib * 1048576) / ((performance.now() - t0) / 1000) / 1e6);
+    };
+    return { transfer: speed(hasherFactory()), plain: speed(new Sha256Stream()) };
+  },
   /** Opens a disk receive and an upload token for it, as a receiver would (benchmark baseline). */
   async prepareUpload(transferId: string, name: string, size: number): Promise<string> {
     const begun = await bridge!.invoke('beginDiskReceive', {

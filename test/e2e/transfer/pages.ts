@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { ipTool } from '../harness/browser';
+import { control } from '../harness/control';
 import { type RunningHost, startHostIn } from '../harness/host';
 import type { LanNode } from '../harness/lan';
 
@@ -49,29 +50,6 @@ export function patternBuffer(size: number, seed: number): Buffer {
 
 export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
-}
-
-function control(
-  path: string,
-  req: object,
-): Promise<{ ok: boolean; value?: unknown; error?: string }> {
-  return new Promise((resolve, reject) => {
-    const s = connect(path);
-    let text = '';
-    s.setEncoding('utf8');
-    s.on('data', (d: string) => {
-      text += d;
-    });
-    s.on('end', () => {
-      try {
-        resolve(JSON.parse(text));
-      } catch (err) {
-        reject(err);
-      }
-    });
-    s.on('error', reject);
-    s.write(`${JSON.stringify(req)}\n`);
-  });
 }
 
 /** A host with its headless desktop window, driven through the test control socket. */
@@ -145,9 +123,10 @@ export async function startPhone(node: LanNode): Promise<PhoneBrowser> {
   const dir = mkdtempSync(join(tmpdir(), `pellamy-e2e-phone-${node.name}-`));
   // The browser must live in the phone's namespace; the protocol pipe survives the exec.
   const wrapper = join(dir, 'chromium-in-ns.sh');
-  const ip =
-    ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'].find((p) => existsSync(p)) ?? 'ip';
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${ip} netns exec ${node.ns} /usr/bin/chromium "$@"\n`);
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec ${ipTool()} netns exec ${node.ns} /usr/bin/chromium "$@"\n`,
+  );
   chmodSync(wrapper, 0o755);
   const browser: Browser = await puppeteer.launch({
     executablePath: wrapper,

@@ -35,7 +35,8 @@ export function QrCode({
       height={size}
       viewBox={`0 0 ${path.extent} ${path.extent}`}
       shapeRendering="crispEdges"
-      className="rounded-xl bg-white"
+      // Shrinks with a narrow window instead of spilling out of its card.
+      className="block h-auto max-w-full rounded-xl bg-white"
       data-qr-text={text}
     >
       <rect width={path.extent} height={path.extent} fill="#ffffff" />

@@ -191,7 +191,7 @@ function OfferStage({ s, c }: { s: MobileConnectState; c: MobileConnectControlle
         </div>
       ) : null}
       <div className="flex flex-col items-center gap-3">
-        <div className="rounded-2xl bg-white p-3 shadow-lg">
+        <div className="max-w-full rounded-2xl bg-white p-3 shadow-lg">
           <QrCode text={s.phoneLink} size={280} label="QR code of the phone link" />
         </div>
         <p className="text-center text-sm text-muted">

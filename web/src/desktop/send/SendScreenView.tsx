@@ -11,6 +11,7 @@ import {
 } from 'react';
 import type { FileEntry, HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
+import { type TargetSelectionState, useTargetSelection } from '../../lib/useTargetSelection';
 import { HistoryCard } from './HistoryCard';
 import { IconButton } from './IconButton';
 import { fileIconFor, PreviewViewer } from './previewParts';
@@ -40,14 +41,6 @@ export interface HistoryPort {
   subscribe(onChange: () => void): () => void;
 }
 
-/** The current set of selected target keys and the means to change it. */
-export interface TargetSelectionState {
-  keys: string[];
-  off: ReadonlySet<string>;
-  toggle(key: string): void;
-  setAll(on: boolean): void;
-}
-
 export interface SendScreenViewProps<S extends QueuedSource, P extends { key: string }> {
   desktop: boolean;
   bridge: HostBridge | null;
@@ -69,28 +62,6 @@ export interface SendScreenViewProps<S extends QueuedSource, P extends { key: st
   dropPaths?(files: File[]): Promise<string[] | null>;
   /** Draws the "Send to" strip for the selection (the shared target chips). */
   renderTargets(selection: TargetSelectionState): ReactNode;
-}
-
-/** Selection by exclusion: devices that appear later start selected. */
-export function useTargetSelection(participants: readonly { key: string }[]): TargetSelectionState {
-  const [off, setOff] = useState<ReadonlySet<string>>(new Set());
-  const keys = useMemo(
-    () => participants.map((p) => p.key).filter((k) => !off.has(k)),
-    [participants, off],
-  );
-  const toggle = useCallback((key: string) => {
-    setOff((prev) => {
-      const next = new Set(prev);
-      if (next.has(key)) next.delete(key);
-      else next.add(key);
-      return next;
-    });
-  }, []);
-  const setAll = useCallback(
-    (on: boolean) => setOff(on ? new Set() : new Set(participants.map((p) => p.key))),
-    [participants],
-  );
-  return { keys, off, toggle, setAll };
 }
 
 const NOTE =

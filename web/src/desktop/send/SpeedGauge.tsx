@@ -115,7 +115,7 @@ export function SpeedGauge({ speed, active }: { speed: SpeedSample; active: bool
           <div className="text-xs text-muted">{rate.unit}</div>
         </div>
       </div>
-      <div className="mt-3 grid grid-cols-3 gap-3">
+      <div className="mt-3 grid grid-cols-3 gap-2 sm:gap-3">
         <Tile label="Average" value={average.value} unit={average.unit} />
         <Tile label="Peak" value={peak.value} unit={peak.unit} />
         <Tile label="Total" value={formatTotalBytes(speed.totalBytes)} unit="transferred" />
@@ -126,10 +126,13 @@ export function SpeedGauge({ speed, active }: { speed: SpeedSample; active: bool
 
 function Tile({ label, value, unit }: { label: string; value: string; unit: string }) {
   return (
-    <div className="rounded-lg bg-raised px-3 py-2 text-center">
-      <div className="text-xs text-muted">{label}</div>
-      <div className="font-semibold tabular-nums text-fg">{value}</div>
-      <div className="text-xs text-muted">{unit}</div>
+    <div
+      className="min-w-0 rounded-lg bg-raised px-2 py-2 text-center sm:px-3"
+      title={`${label}: ${value} ${unit}`}
+    >
+      <div className="truncate text-xs text-muted">{label}</div>
+      <div className="truncate font-semibold tabular-nums text-fg">{value}</div>
+      <div className="truncate text-xs text-muted">{unit}</div>
     </div>
   );
 }

@@ -3,9 +3,10 @@
  * screen uses, so the screen can be shown with plain objects in tests.
  */
 
-export type TransferStatus =
-  'pending' | 'sending' | 'receiving' | 'completed' | 'failed' | 'cancelled';
-export type Direction = 'sent' | 'received';
+import type { Transfer, TransferStatus } from '../../engine/types';
+
+export type { TransferStatus };
+export type Direction = Transfer['direction'];
 
 export interface TransferLike {
   id: string;

@@ -154,4 +154,33 @@ describe('AppShell', () => {
     await s.view.click(s.view.byText('Accept'));
     expect(engine.calls).toContainEqual(['respondToOffer', 'b1', true, false]);
   });
+
+  it('brings Connections forward, with the focus, when a connection request arrives', async () => {
+    let inbox: unknown[] = [];
+    vi.stubGlobal('fetch', async (input: string) =>
+      input === '/api/inbox'
+        ? new Response(JSON.stringify({ requests: inbox }))
+        : new Response('{}', { status: 404 }),
+    );
+    const s = await shell({ startTab: 'transfer', bridge: fakeBridge({ takePendingPaths: [] }) });
+    current = s;
+    const marked = () =>
+      s.view
+        .all('nav li button')
+        .filter((b) => b.getAttribute('aria-current') === 'page')
+        .map((b) => b.title);
+    expect(marked()).toEqual(['File Transfer']);
+    s.view
+      .all('nav li button')
+      .find((b) => b.title === 'File Transfer')!
+      .focus();
+    inbox = [{ id: 'r1', offer: 'o', name: 'Office PC', created: 0 }];
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 1700));
+    });
+    expect(s.heading()).toBe('Connections');
+    expect(marked()).toEqual(['Connections']);
+    // Focus left behind would keep the old tab's ring lit beside the new current tab.
+    expect((document.activeElement as HTMLElement).title).toBe('Connections');
+  });
 });

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { AppMark } from '../../components/AppMark';
 import type { EngineSnapshot } from '../../engine/types';
 import type { TabId } from '../../lib/tabs';
@@ -12,8 +13,20 @@ interface SidebarProps {
 
 export function Sidebar({ snapshot, current, desktop, onSelect }: SidebarProps) {
   const connected = snapshot.peers.filter((p) => p.status === 'connected').length;
+  const nav = useRef<HTMLElement>(null);
+  // The shell also changes tab by itself (a connection request, files handed over). Focus left
+  // on the tab the user last pressed would keep its ring there, so it follows the current tab —
+  // but only when it was in the sidebar; focus elsewhere (a text field) is not taken away.
+  useEffect(() => {
+    const list = nav.current;
+    const focused = document.activeElement;
+    if (!list || !(focused instanceof HTMLElement) || !list.contains(focused)) return;
+    const target = list.querySelector<HTMLElement>(`[data-tab="${current}"]`);
+    if (target && focused !== target && focused.dataset.tab) target.focus();
+  }, [current]);
   return (
     <nav
+      ref={nav}
       aria-label="Main"
       className="flex w-16 shrink-0 flex-col border-r border-line bg-card md:w-60"
     >
@@ -35,6 +48,7 @@ export function Sidebar({ snapshot, current, desktop, onSelect }: SidebarProps) 
             <li key={tab.id}>
               <button
                 type="button"
+                data-tab={tab.id}
                 aria-current={selected ? 'page' : undefined}
                 title={tab.label}
                 aria-label={badge > 0 ? `${tab.label} (${badge})` : tab.label}

@@ -395,8 +395,15 @@ export class Sender {
     abandoned: () => boolean,
   ): Promise<string> {
     const hasher = this.env.createHasher();
+    const readBlock = (at: number) => source.read(at, Math.min(READ_AHEAD, entry.size - at));
+    // The next block is read while this one is hashed: reading a picked file costs about as
+    // much as hashing it, so the two overlap.
+    let next = entry.size > 0 ? readBlock(0) : null;
     for (let offset = 0; offset < entry.size; offset += READ_AHEAD) {
-      hasher.update(await source.read(offset, Math.min(READ_AHEAD, entry.size - offset)));
+      const block = await next!;
+      next = offset + READ_AHEAD < entry.size ? readBlock(offset + READ_AHEAD) : null;
+      next?.catch(() => {});
+      hasher.update(block);
       if (abandoned()) throw new Error('Hash no longer needed');
       this.checkCancel(entry.transferId);
     }
