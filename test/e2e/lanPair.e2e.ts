@@ -21,7 +21,7 @@ describeLan('PC-to-PC request, accept and first file', () => {
   const rowB = `[...document.querySelectorAll('[data-nearby]')].find((r) => !r.dataset.nearby.startsWith('ip-'))`;
   const open = async (w: DesktopWindow) => {
     await w.waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
-    await w.evaluate(`localStorage.setItem('pellamy.aup.v1', '1'); location.reload(); true`);
+    await w.reload(`localStorage.setItem('pellamy.aup.v1', '1')`);
     await w.waitFor(`document.body.textContent.includes('This PC on the network')`, 'Connections');
   };
   const connectFromA = async () => {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SCREENSHOT_DIR } from './browser';
-import { type ControlReply, control } from './control';
+import { type ControlReply, control, reloadPage } from './control';
 
 /**
  * The desktop window of a host started with `PELLAMY_TEST_CONTROL`: code runs in its page and
@@ -26,6 +26,8 @@ export interface DesktopWindow {
   type(label: string, value: string): Promise<void>;
   /** Saves test-results/screenshots/{name}.png and gives its path. */
   screenshot(name: string): Promise<string>;
+  /** Reloads the page (after running `before` in it) and waits for the new document. */
+  reload(before?: string): Promise<void>;
 }
 
 export function desktopWindow(socket: string): DesktopWindow {
@@ -48,9 +50,10 @@ export function desktopWindow(socket: string): DesktopWindow {
       await new Promise((res) => setTimeout(res, 200));
     }
   };
-  return {
+  const win: DesktopWindow = {
     evaluate,
     waitFor,
+    reload: (before) => reloadPage(win, before),
     waitForText: (text, timeoutMs) =>
       waitFor(
         `document.body && document.body.innerText.includes(${JSON.stringify(text)})`,
@@ -85,4 +88,5 @@ export function desktopWindow(socket: string): DesktopWindow {
       return path;
     },
   };
+  return win;
 }
