@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import puppeteer from 'puppeteer-core';
 import { createStaticHandler } from '../server/static';
+import { launchChromium } from './support/chromium';
 import type { Bench } from './types';
 
 const BUDGET = 150 * 1024;
@@ -31,11 +31,7 @@ const bench: Bench = {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const { port } = server.address() as AddressInfo;
-    const browser = await puppeteer.launch({
-      executablePath: process.env.PELLAMY_BROWSER || '/usr/bin/chromium',
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       await page.setUserAgent({ userAgent: ANDROID_UA });

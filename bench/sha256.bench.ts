@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import puppeteer from 'puppeteer-core';
+import { launchChromium } from './support/chromium';
 import { type HasherKind, hashThroughput } from './support/sha256Hashers';
 import { alternate, type Bench, median } from './types';
 
@@ -61,11 +61,7 @@ const chromium: Bench = {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const { port } = server.address() as AddressInfo;
-    const browser = await puppeteer.launch({
-      executablePath: process.env.PELLAMY_BROWSER || '/usr/bin/chromium',
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       await page.goto(`http://127.0.0.1:${port}/`);

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type Handler, isLoopback, sendJson } from '../../server/http';
 import {
   BOOT_PATH,
   CHUNKS_HEADER,
@@ -16,25 +17,12 @@ export const MAX_BATCH_BYTES = 16 * 1024 * 1024;
 /** One read through the byte route is capped; the web app reads 4 MiB windows. */
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 
-export type Handler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
-
 const BOOT_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>Pellamy</title></head>' +
   '<body style="margin:0;background:#030712"></body></html>';
 
-function isLoopback(req: IncomingMessage): boolean {
-  const a = req.socket.remoteAddress ?? '';
-  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
-}
-
 function json(res: ServerResponse, status: number, body: unknown): true {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
+  sendJson(res, status, body);
   return true;
 }
 

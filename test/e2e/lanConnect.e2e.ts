@@ -1,30 +1,27 @@
-import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type AxeViolation, axeExpression } from './harness/axe';
-import { type WindowDriver, windowDriver } from './harness/control';
+import { type DesktopWindow, desktopWindow } from './harness/desktopWindow';
 import { type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
 import { describeLan } from './harness/suite';
-
-const SHOTS = join(process.cwd(), 'test-results', 'screenshots');
 
 // Two PCs with their windows (headless), each in a namespace of its own: what the users of
 // both see on the Connections screen.
 describeLan('PC-to-PC connections in the window', () => {
   let lan: Lan;
   const hosts: RunningHost[] = [];
-  let a: WindowDriver;
-  let b: WindowDriver;
+  let a: DesktopWindow;
+  let b: DesktopWindow;
 
   const nearbyText = `[...document.querySelectorAll('[data-nearby]')].map((r) => r.textContent).join('|')`;
 
   /** Loads the app with the terms accepted and waits for the Connections screen. */
-  const open = async (w: WindowDriver, mode: 'dark' | 'light' = 'dark') => {
+  const open = async (w: DesktopWindow, mode: 'dark' | 'light' = 'dark') => {
     await w.waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
-    await w.evaluate(
-      `localStorage.setItem('pellamy.aup.v1', '1'); localStorage.setItem('pellamy.appearance.v1', JSON.stringify({ mode: ${JSON.stringify(mode)} })); location.reload(); true`,
+    await w.reload(
+      `localStorage.setItem('pellamy.aup.v1', '1'); localStorage.setItem('pellamy.appearance.v1', JSON.stringify({ mode: ${JSON.stringify(mode)} }))`,
     );
     await w.waitFor(
       `document.body.textContent.includes('This PC on the network')`,
@@ -33,7 +30,6 @@ describeLan('PC-to-PC connections in the window', () => {
   };
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     lan = await createLan(['pca', 'pcb']);
     const sockets = ['a', 'b'].map((n) =>
       join(tmpdir(), `pellamy-lan-${n}-${process.pid}-${Date.now()}.sock`),
@@ -45,7 +41,7 @@ describeLan('PC-to-PC connections in the window', () => {
         ),
       )),
     );
-    [a, b] = sockets.map(windowDriver) as [WindowDriver, WindowDriver];
+    [a, b] = sockets.map(desktopWindow) as [DesktopWindow, DesktopWindow];
     await Promise.all([open(a), open(b)]);
   });
   afterAll(async () => {
@@ -70,7 +66,7 @@ describeLan('PC-to-PC connections in the window', () => {
       10_000,
     );
     expect(await a.evaluate<string>(nearbyText)).not.toContain(nodeA!.ip);
-    await a.screenshot(join(SHOTS, 'connections-dark.png'));
+    await a.screenshot('connections-dark');
   });
 
   it.each([
@@ -120,7 +116,7 @@ describeLan('PC-to-PC connections in the window', () => {
       `document.body.textContent.includes('Connection requests') && document.body.textContent.includes('Desk of A') && document.body.textContent.includes(${JSON.stringify(nodeA!.ip)})`,
       'the request on B',
     );
-    await b.screenshot(join(SHOTS, 'connections-request.png'));
+    await b.screenshot('connections-request');
     expect(
       await b.evaluate<boolean>(
         `(() => { const x = document.querySelector('[aria-label="Decline Desk of A"]'); x?.click(); return !!x; })()`,
@@ -148,7 +144,7 @@ describeLan('PC-to-PC connections in the window', () => {
     await a.evaluate(
       `document.querySelectorAll('details').forEach((d) => { d.open = false; }); true`,
     );
-    await a.screenshot(join(SHOTS, `connections-${mode}.png`));
+    await a.screenshot(`connections-${mode}`);
   });
 
   it('renames the device to the first 40 characters, and keeps the name for blank input', async () => {
@@ -172,11 +168,11 @@ describeLan('PC-to-PC connections in the window', () => {
   });
 
   it('connects the two PCs by codes exchanged by hand', async () => {
-    const unfold = (w: WindowDriver) =>
+    const unfold = (w: DesktopWindow) =>
       w.evaluate(
         `(() => { const d = [...document.querySelectorAll('details')].find((x) => x.textContent.includes('Connect another PC with a code')); d.open = true; return true; })()`,
       );
-    const fieldValue = (w: WindowDriver, label: string) =>
+    const fieldValue = (w: DesktopWindow, label: string) =>
       w.evaluate<string>(`document.querySelector('[aria-label="${label}"]')?.value ?? ''`);
     await unfold(a);
     await unfold(b);

@@ -1,7 +1,7 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Avahi, startAvahi } from './harness/avahi';
-import { createLan, type Lan, type LanNode } from './harness/lan';
+import { createLan, type Lan, type LanNode, namespaceNode } from './harness/lan';
 import { type LanPeer, startLanPeer } from './harness/lanPeer';
 import { describeLan } from './harness/suite';
 
@@ -22,7 +22,7 @@ describeLan('LAN discovery between namespaces', () => {
     ]);
   });
 
-  const late: { ns?: string; children: ChildProcess[] } = { children: [] };
+  const late: { ns?: string; children: Set<ChildProcess> } = { children: new Set() };
 
   afterAll(async () => {
     for (const child of late.children) if (child.exitCode === null) child.kill('SIGKILL');
@@ -182,20 +182,7 @@ describeLan('LAN discovery between namespaces', () => {
     ip('-n', late.ns, 'link', 'set', 'eth0', 'up');
     ip('-n', late.ns, 'link', 'set', 'lo', 'up');
     ip('-n', late.ns, 'route', 'add', 'default', 'dev', 'eth0');
-    const lateNode: LanNode = {
-      name: 'late',
-      ns: late.ns,
-      ip: `${subnet}.2`,
-      run: () => Promise.reject(new Error('not used')),
-      spawn(command, args = [], options = {}) {
-        const child = spawn('ip', ['netns', 'exec', late.ns!, command, ...args], {
-          stdio: ['pipe', 'pipe', 'pipe'],
-          ...options,
-        });
-        late.children.push(child);
-        return child;
-      },
-    };
+    const lateNode = namespaceNode('late', late.ns, `${subnet}.2`, late.children);
     const c = await startLanPeer(lateNode, 'cccc0003', 'pc-late');
     const seenByA = await a.waitFor(
       (l) => l.event === 'peerDiscovered' && l.pc?.id === 'cccc0003',

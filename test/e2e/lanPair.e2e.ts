@@ -1,29 +1,27 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type WindowDriver, windowDriver } from './harness/control';
+import { type DesktopWindow, desktopWindow } from './harness/desktopWindow';
 import { HOST_MAIN, type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
 import { describeLan } from './harness/suite';
-
-const SHOTS = join(process.cwd(), 'test-results', 'screenshots');
 
 // Two PCs connect without codes: A presses Connect on B, B accepts, both see the same check
 // code, and a file goes from A to B. A second attempt that B declines shows "Declined" on A.
 describeLan('PC-to-PC request, accept and first file', () => {
   let lan: Lan;
   const hosts: RunningHost[] = [];
-  let a: WindowDriver;
-  let b: WindowDriver;
+  let a: DesktopWindow;
+  let b: DesktopWindow;
   let downloads: string;
 
   // B is the only PC discovered on this LAN; its row shows its address until it has a status.
   const rowB = `[...document.querySelectorAll('[data-nearby]')].find((r) => !r.dataset.nearby.startsWith('ip-'))`;
-  const open = async (w: WindowDriver) => {
+  const open = async (w: DesktopWindow) => {
     await w.waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
-    await w.evaluate(`localStorage.setItem('pellamy.aup.v1', '1'); location.reload(); true`);
+    await w.reload(`localStorage.setItem('pellamy.aup.v1', '1')`);
     await w.waitFor(`document.body.textContent.includes('This PC on the network')`, 'Connections');
   };
   const connectFromA = async () => {
@@ -43,7 +41,6 @@ describeLan('PC-to-PC request, accept and first file', () => {
     a.evaluate<string>(`${rowB}.querySelector('[data-testid="nearby-status"]').textContent`);
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     downloads = mkdtempSync(join(tmpdir(), 'pellamy-e2e-downloads-'));
     lan = await createLan(['pca', 'pcb']);
     const sockets = ['a', 'b'].map((n) =>
@@ -62,7 +59,7 @@ describeLan('PC-to-PC request, accept and first file', () => {
         ),
       )),
     );
-    [a, b] = sockets.map(windowDriver) as [WindowDriver, WindowDriver];
+    [a, b] = sockets.map(desktopWindow) as [DesktopWindow, DesktopWindow];
     await Promise.all([open(a), open(b)]);
   });
   afterAll(async () => {
@@ -89,7 +86,7 @@ describeLan('PC-to-PC request, accept and first file', () => {
     const [codeA, codeB] = [await a.evaluate<string>(code), await b.evaluate<string>(code)];
     expect(codeA).toMatch(/^\d{3} \d{3}$/);
     expect(codeB).toBe(codeA);
-    await a.screenshot(join(SHOTS, 'connections-check-code.png'));
+    await a.screenshot('connections-check-code');
     await a.clickButton('Codes match');
     await a.waitFor(`document.body.textContent.includes('Verified')`, 'Verified on A');
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type LanClient, startClient } from './harness/client';
-import { type WindowDriver, windowDriver } from './harness/control';
+import { type DesktopWindow, desktopWindow } from './harness/desktopWindow';
 import { type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
 import { describeLan } from './harness/suite';
@@ -16,7 +16,7 @@ describeLan('direct upload and download endpoints', () => {
   let lan: Lan;
   let host: RunningHost;
   let phone: LanClient;
-  let page: WindowDriver;
+  let page: DesktopWindow;
   let downloads: string;
   let pcIp: string;
 
@@ -49,7 +49,7 @@ describeLan('direct upload and download endpoints', () => {
       JSON.stringify({ downloadDir: downloads }),
     );
     phone = await startClient(lan.node('phone'));
-    page = windowDriver(socket);
+    page = desktopWindow(socket);
     await page.waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
   });
   afterAll(async () => {

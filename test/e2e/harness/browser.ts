@@ -20,7 +20,8 @@ export const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screenshots')
 
 const CHROMIUM = process.env.PELLAMY_BROWSER || '/usr/bin/chromium';
 
-function ipTool(): string {
+/** Where iproute2's `ip` lives: sbin is often missing from a test runner's search path. */
+export function ipTool(): string {
   for (const candidate of ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip']) {
     try {
       execFileSync(candidate, ['-V'], { stdio: 'ignore' });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SCREENSHOT_DIR } from './browser';
-import { type ControlReply, control } from './control';
+import { type ControlReply, control, reloadPage } from './control';
 
 /**
  * The desktop window of a host started with `PELLAMY_TEST_CONTROL`: code runs in its page and
@@ -12,9 +12,22 @@ export interface DesktopWindow {
   evaluate<T>(expression: string): Promise<T>;
   waitFor(expression: string, what: string, timeoutMs?: number): Promise<void>;
   waitForText(text: string, timeoutMs?: number): Promise<void>;
-  /** Clicks the first button (or summary) whose text or accessible name is `text`. */
+  /**
+   * Waits for the first button (or summary) whose text or accessible name is `text`, then
+   * clicks it.
+   */
   click(text: string): Promise<void>;
+  /**
+   * Clicks the first enabled button whose text is exactly `text` inside `scope` (a CSS
+   * selector) as things stand now, without waiting; false when there is none.
+   */
+  clickButton(text: string, scope?: string): Promise<boolean>;
+  /** Types into an input by its accessible label, as React sees a user typing. */
+  type(label: string, value: string): Promise<void>;
+  /** Saves test-results/screenshots/{name}.png and gives its path. */
   screenshot(name: string): Promise<string>;
+  /** Reloads the page (after running `before` in it) and waits for the new document. */
+  reload(before?: string): Promise<void>;
 }
 
 export function desktopWindow(socket: string): DesktopWindow {
@@ -37,9 +50,10 @@ export function desktopWindow(socket: string): DesktopWindow {
       await new Promise((res) => setTimeout(res, 200));
     }
   };
-  return {
+  const win: DesktopWindow = {
     evaluate,
     waitFor,
+    reload: (before) => reloadPage(win, before),
     waitForText: (text, timeoutMs) =>
       waitFor(
         `document.body && document.body.innerText.includes(${JSON.stringify(text)})`,
@@ -56,6 +70,16 @@ export function desktopWindow(socket: string): DesktopWindow {
         `[...document.querySelectorAll('button,summary,[role=button]')].find((b) => (b.innerText.trim() === ${q} || b.getAttribute('aria-label') === ${q}) && !b.disabled).click()`,
       );
     },
+    clickButton(text, scope = 'body') {
+      return evaluate<boolean>(
+        `(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((x) => x.textContent.trim() === ${JSON.stringify(text)} && !x.disabled); if (!b) return false; b.click(); return true; })()`,
+      );
+    },
+    async type(label, value) {
+      await evaluate(
+        `(() => { const el = document.querySelector(${JSON.stringify(`[aria-label="${label}"]`)}); const set = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set; set.call(el, ${JSON.stringify(value)}); el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
+      );
+    },
     async screenshot(name) {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const path = join(SCREENSHOT_DIR, `${name}.png`);
@@ -64,4 +88,5 @@ export function desktopWindow(socket: string): DesktopWindow {
       return path;
     },
   };
+  return win;
 }

@@ -162,7 +162,7 @@ export async function createLan(names: readonly string[]): Promise<Lan> {
       await ip('-n', ns, 'link', 'set', 'eth0', 'up');
       await ip('-n', ns, 'link', 'set', 'lo', 'up');
       await ip('-n', ns, 'route', 'add', 'default', 'dev', 'eth0');
-      nodes.push(makeNode(name, ns, addr, children));
+      nodes.push(namespaceNode(name, ns, addr, children));
     }
     return {
       prefix,
@@ -180,7 +180,17 @@ export async function createLan(names: readonly string[]): Promise<Lan> {
   }
 }
 
-function makeNode(name: string, ns: string, addr: string, children: Set<ChildProcess>): LanNode {
+/**
+ * A device in namespace `ns`: `run` and `spawn` execute inside it, and every spawned process
+ * stays in `children` until it exits, for the owner to stop. `createLan` makes its nodes this
+ * way; a test that builds a namespace of its own uses it too.
+ */
+export function namespaceNode(
+  name: string,
+  ns: string,
+  addr: string,
+  children: Set<ChildProcess>,
+): LanNode {
   return {
     name,
     ns,

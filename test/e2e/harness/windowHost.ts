@@ -1,10 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FakeBin } from '../../fixtures/fakeBin';
+import { control as controlRequest } from './control';
 
 /**
  * The real host (build/main.mjs) in a network namespace of its own, with its window page in
@@ -178,25 +178,19 @@ export function spawnHost(o: HostOptions): RunningHost {
   });
   const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
   const control = <T>(req: Record<string, unknown>) =>
-    new Promise<T>((resolveReq, reject) => {
-      const socket = connect(dirs.control);
-      let text = '';
-      socket.setEncoding('utf8');
-      socket.on('connect', () => socket.write(`${JSON.stringify(req)}\n`));
-      socket.on('data', (d: string) => {
-        text += d;
-      });
-      socket.on('error', reject);
-      socket.on('close', () => {
-        try {
-          const reply = JSON.parse(text) as { ok: boolean; value?: T; error?: string };
-          if (reply.ok) resolveReq(reply.value as T);
-          else reject(new Error(reply.error));
-        } catch {
-          reject(new Error(`No answer from the host's control socket (output: ${output})`));
+    controlRequest(dirs.control, req).then(
+      (reply) => {
+        if (!reply.ok) throw new Error(reply.error);
+        return reply.value as T;
+      },
+      (err: unknown) => {
+        // A socket that closes without a whole answer: the host died or never opened it.
+        if (err instanceof SyntaxError) {
+          throw new Error(`No answer from the host's control socket (output: ${output})`);
         }
-      });
-    });
+        throw err;
+      },
+    );
   const host: RunningHost = {
     proc,
     dirs,

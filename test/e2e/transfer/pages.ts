@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { ipTool } from '../harness/browser';
 import { control } from '../harness/control';
 import { type RunningHost, startHostIn } from '../harness/host';
 import type { LanNode } from '../harness/lan';
@@ -122,9 +123,10 @@ export async function startPhone(node: LanNode): Promise<PhoneBrowser> {
   const dir = mkdtempSync(join(tmpdir(), `pellamy-e2e-phone-${node.name}-`));
   // The browser must live in the phone's namespace; the protocol pipe survives the exec.
   const wrapper = join(dir, 'chromium-in-ns.sh');
-  const ip =
-    ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'].find((p) => existsSync(p)) ?? 'ip';
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${ip} netns exec ${node.ns} /usr/bin/chromium "$@"\n`);
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec ${ipTool()} netns exec ${node.ns} /usr/bin/chromium "$@"\n`,
+  );
   chmodSync(wrapper, 0o755);
   const browser: Browser = await puppeteer.launch({
     executablePath: wrapper,

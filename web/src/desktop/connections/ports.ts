@@ -16,7 +16,7 @@ export const pageClock: PageClock = {
   },
 };
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+export type { FetchLike } from '../../lib/lanAddress';
 
 /** The bridge operations the LAN controllers use. */
 export type LanBridge = Pick<HostBridge, 'invoke' | 'has' | 'on'>;

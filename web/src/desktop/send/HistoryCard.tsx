@@ -4,8 +4,8 @@ import type { HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
 import { IconButton } from './IconButton';
 import { DirectionIcon } from './icons';
-import { FileThumbnail } from './previewParts';
 import { historyPreviewTarget } from './sendModel';
+import { ThumbnailButton } from './ThumbnailButton';
 import type { HistoryEntryLike, PreviewTargetLike } from './types';
 import { VirtualList } from './VirtualList';
 
@@ -90,15 +90,7 @@ const HistoryRow = memo(function HistoryRow({
   return (
     <div className="flex h-full items-center gap-3 border-b border-line py-1.5" data-history={h.id}>
       {target ? (
-        <button
-          type="button"
-          title="Preview"
-          aria-label="Preview"
-          className="shrink-0 rounded-lg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-blue-500"
-          onClick={() => onPreview(target)}
-        >
-          <FileThumbnail target={target} size={36} bridge={bridge} />
-        </button>
+        <ThumbnailButton target={target} size={36} bridge={bridge} onPreview={onPreview} />
       ) : (
         <DirectionIcon direction={h.direction} />
       )}

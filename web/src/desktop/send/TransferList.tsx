@@ -4,8 +4,9 @@ import type { HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
 import { IconButton } from './IconButton';
 import { StatusIcon } from './icons';
-import { FileThumbnail, isPreviewable } from './previewParts';
+import { isPreviewable } from './previewParts';
 import { isActive, transferPreviewTarget, transferStatusLine } from './sendModel';
+import { ThumbnailButton } from './ThumbnailButton';
 import type { PreviewTargetLike, TransferLike } from './types';
 import { VirtualList } from './VirtualList';
 
@@ -69,15 +70,7 @@ export const TransferRow = memo(function TransferRow({
   return (
     <div className="flex h-full items-center gap-3 border-b border-line py-2" data-transfer={t.id}>
       {target ? (
-        <button
-          type="button"
-          title="Preview"
-          aria-label="Preview"
-          className="shrink-0 rounded-lg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-blue-500"
-          onClick={() => onPreview(target)}
-        >
-          <FileThumbnail target={target} size={40} bridge={bridge} />
-        </button>
+        <ThumbnailButton target={target} size={40} bridge={bridge} onPreview={onPreview} />
       ) : (
         <StatusIcon status={t.status} direction={t.direction} />
       )}
