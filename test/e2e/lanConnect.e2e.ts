@@ -19,7 +19,10 @@ describeLan('PC-to-PC connections in the window', () => {
 
   /** Loads the app with the terms accepted and waits for the Connections screen. */
   const open = async (w: DesktopWindow, mode: 'dark' | 'light' = 'dark') => {
-    await w.reloadAccepted(mode);
+    await w.waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
+    await w.reload(
+      `localStorage.setItem('pellamy.aup.v1', '1'); localStorage.setItem('pellamy.appearance.v1', JSON.stringify({ mode: ${JSON.stringify(mode)} }))`,
+    );
     await w.waitFor(
       `document.body.textContent.includes('This PC on the network')`,
       'the Connections screen',

@@ -20,7 +20,8 @@ describeLan('PC-to-PC request, accept and first file', () => {
   // B is the only PC discovered on this LAN; its row shows its address until it has a status.
   const rowB = `[...document.querySelectorAll('[data-nearby]')].find((r) => !r.dataset.nearby.startsWith('ip-'))`;
   const open = async (w: DesktopWindow) => {
-    await w.reloadAccepted();
+    await w.waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
+    await w.reload(`localStorage.setItem('pellamy.aup.v1', '1')`);
     await w.waitFor(`document.body.textContent.includes('This PC on the network')`, 'Connections');
   };
   const connectFromA = async () => {

@@ -72,7 +72,10 @@ export class WindowControl {
 
   /** Loads the app afresh (terms accepted, the given theme) and opens a tab by its label. */
   async open(tab: string, mode: 'dark' | 'light' = 'dark'): Promise<void> {
-    await this.win.reloadAccepted(mode);
+    await this.waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
+    await this.win.reload(
+      `localStorage.setItem('pellamy.aup.v1', '1'); localStorage.setItem('pellamy.appearance.v1', JSON.stringify({ mode: ${JSON.stringify(mode)} }))`,
+    );
     await this.tab(tab);
   }
 

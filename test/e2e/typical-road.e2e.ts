@@ -28,6 +28,11 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
   let work: string;
   let downloads: string;
 
+  // The colours fade for a moment after the theme flips; a contrast check or picture taken
+  // mid-fade sees neither theme, so a toggle waits until the fades are over.
+  const THEME = 'document.documentElement.dataset.theme';
+  const themeSettled = (before: unknown) =>
+    `${THEME} !== ${JSON.stringify(before)} && !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running')`;
   /** An accessibility engine's verdict on what the phone and the PC show now. */
   const phoneAxe = () => phone.page.evaluate(axeExpression()) as Promise<AxeViolation[]>;
   const pcAxe = () => pc.evaluate<AxeViolation[]>(axeExpression());
@@ -56,8 +61,9 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
       `desktop-${name}`,
       (n) => pc.screenshot(n),
       async () => {
+        const before = await pc.evaluate<string>(THEME);
         await pc.evaluate(`document.querySelector('[aria-label^="Switch to"]').click(); true`);
-        await new Promise((r) => setTimeout(r, 250));
+        await pc.waitFor(themeSettled(before), 'the other theme');
       },
       audit ? pcAxe : undefined,
     );
@@ -66,8 +72,11 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
       `phone-${name}`,
       (n) => saveScreenshot(phone.page, n),
       async () => {
-        await phone.page.click('[aria-label^="Switch to"]');
-        await new Promise((r) => setTimeout(r, 250));
+        const before = await phone.page.evaluate(THEME);
+        // Straight to the element: an open dialog covers the toggle, and a click at its spot
+        // would land on the backdrop and leave the theme as it was.
+        await phone.page.$eval('[aria-label^="Switch to"]', (b) => (b as HTMLElement).click());
+        await phone.page.waitForFunction(themeSettled(before));
       },
       audit ? phoneAxe : undefined,
     );
@@ -99,7 +108,7 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
     await pc.click('I Agree');
     await pc.waitFor(`!document.querySelector('[role="dialog"]')`, 'the dialog to close');
     expect(await pc.evaluate(`localStorage.getItem('pellamy.aup.v1')`)).toBe('1');
-    await pc.evaluate('location.reload(); true');
+    await pc.reload();
     await pc.waitForText('Mobile Connect');
     expect(await pc.evaluate(`Boolean(document.querySelector('[role="dialog"]'))`)).toBe(false);
   });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SCREENSHOT_DIR } from './browser';
-import { type ControlReply, control } from './control';
+import { type ControlReply, control, reloadPage } from './control';
 
 /**
  * The desktop window of a host started with `PELLAMY_TEST_CONTROL`: code runs in its page and
@@ -31,6 +31,8 @@ export interface DesktopWindow {
   reloadAccepted(mode?: 'dark' | 'light'): Promise<void>;
   /** Saves test-results/screenshots/{name}.png and gives its path. */
   screenshot(name: string): Promise<string>;
+  /** Reloads the page (after running `before` in it) and waits for the new document. */
+  reload(before?: string): Promise<void>;
 }
 
 export function desktopWindow(socket: string): DesktopWindow {
@@ -53,9 +55,10 @@ export function desktopWindow(socket: string): DesktopWindow {
       await new Promise((res) => setTimeout(res, 200));
     }
   };
-  return {
+  const win: DesktopWindow = {
     evaluate,
     waitFor,
+    reload: (before) => reloadPage(win, before),
     waitForText: (text, timeoutMs) =>
       waitFor(
         `document.body && document.body.innerText.includes(${JSON.stringify(text)})`,
@@ -100,4 +103,5 @@ export function desktopWindow(socket: string): DesktopWindow {
       return path;
     },
   };
+  return win;
 }
