@@ -24,11 +24,6 @@ export interface DesktopWindow {
   clickButton(text: string, scope?: string): Promise<boolean>;
   /** Types into an input by its accessible label, as React sees a user typing. */
   type(label: string, value: string): Promise<void>;
-  /**
-   * Once the window's bridge is up, reloads the app with the acceptable-use terms accepted
-   * (and the theme, when given), as a returning user would find it.
-   */
-  reloadAccepted(mode?: 'dark' | 'light'): Promise<void>;
   /** Saves test-results/screenshots/{name}.png and gives its path. */
   screenshot(name: string): Promise<string>;
   /** Reloads the page (after running `before` in it) and waits for the new document. */
@@ -83,16 +78,6 @@ export function desktopWindow(socket: string): DesktopWindow {
     async type(label, value) {
       await evaluate(
         `(() => { const el = document.querySelector(${JSON.stringify(`[aria-label="${label}"]`)}); const set = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set; set.call(el, ${JSON.stringify(value)}); el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
-      );
-    },
-    async reloadAccepted(mode) {
-      await waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge');
-      const theme =
-        mode === undefined
-          ? ''
-          : ` localStorage.setItem('pellamy.appearance.v1', JSON.stringify({ mode: ${JSON.stringify(mode)} }));`;
-      await evaluate(
-        `localStorage.setItem('pellamy.aup.v1', '1');${theme} location.reload(); true`,
       );
     },
     async screenshot(name) {
