@@ -75,9 +75,35 @@ describeLan('sending from the desktop window across the LAN', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it('connects a second PC by codes and a phone by its link', async () => {
+  it('connects a phone by its link, then a second PC by codes', async () => {
+    await win.open('Mobile Connect');
+    await win.waitFor(
+      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Generate QR Code')`,
+      'the Mobile Connect screen',
+    );
+    await win.click('Generate QR Code');
+    await win.waitFor(
+      `document.querySelector('[data-testid="phone-link"]')?.textContent.startsWith('http')`,
+      'the phone link',
+    );
+    const link = await win.evaluate<string>(
+      `document.querySelector('[data-testid="phone-link"]').textContent`,
+    );
+    expect(link).toContain(`${lan.node('pc').ip}:${pc.port}/#/mobile?s=`);
+    await phone.page.goto(link);
+    await phone.page.evaluate(() => {
+      localStorage.setItem('pellamy.aup.v1', '1');
+    });
+    await phone.page.reload();
+    await win.waitFor(
+      `document.body.innerText.includes('1 peer •')`,
+      'the phone to connect',
+      60_000,
+    );
+
+    // The order people use: the phone is already here when the other PC joins.
     await win2.open('Connections');
-    await win.open('Connections');
+    await win.tab('Connections');
     await win.click('Connect another PC with a code (advanced)');
     await win.click('Create my code');
     await win.waitFor(
@@ -102,33 +128,8 @@ describeLan('sending from the desktop window across the LAN', () => {
     await win.fill('textarea[aria-label="Code you received"]', reply);
     await win.click('Use code');
     await win.waitFor(
-      `document.body.innerText.includes('1 peer •')`,
-      'the second PC to connect',
-      60_000,
-    );
-
-    await win.tab('Mobile Connect');
-    await win.waitFor(
-      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Generate QR Code')`,
-      'the Mobile Connect screen',
-    );
-    await win.click('Generate QR Code');
-    await win.waitFor(
-      `document.querySelector('[data-testid="phone-link"]')?.textContent.startsWith('http')`,
-      'the phone link',
-    );
-    const link = await win.evaluate<string>(
-      `document.querySelector('[data-testid="phone-link"]').textContent`,
-    );
-    expect(link).toContain(`${lan.node('pc').ip}:${pc.port}/#/mobile?s=`);
-    await phone.page.goto(link);
-    await phone.page.evaluate(() => {
-      localStorage.setItem('pellamy.aup.v1', '1');
-    });
-    await phone.page.reload();
-    await win.waitFor(
       `document.body.innerText.includes('2 peers')`,
-      'the phone to connect',
+      'the second PC to connect',
       60_000,
     );
   });

@@ -1,7 +1,7 @@
 import { Chat } from './chat';
 import { type Conn, Connections } from './connection/connections';
 import { RelayCache } from './connection/iceConfig';
-import { computeCheckCode } from './connection/signal';
+import { computeCheckCode, decodeSignal } from './connection/signal';
 import { avatarOf, cut, exhaustive, guard, toBytes } from './engineUtil';
 import type { FileSource } from './files/fileSource';
 import { browserFileSource } from './files/sources';
@@ -72,6 +72,8 @@ export class PeerEngine {
   private readonly relay = new RelayBook();
   private myPeerName: string;
   private myCode = '';
+  /** The connection `myCode` offers; once answered, the code can connect nobody else. */
+  private myCodeConn = '';
   private isListening = false;
   private participantsCache: Participant[] | null = null;
   private readonly stops: (() => void)[] = [];
@@ -255,6 +257,7 @@ export class PeerEngine {
     const code = await this.conns.createOffer(role, online, this.myPeerName, this.myPeerId);
     if (!online) {
       this.myCode = code;
+      this.myCodeConn = decodeSignal(code)?.peerId ?? '';
       this.isListening = true;
       this.emit();
     }
@@ -291,6 +294,13 @@ export class PeerEngine {
     const outcome = await this.conns.applyAnswer(code);
     if (outcome.kind !== 'applied') return outcome.kind === 'already';
     const { conn } = outcome;
+    // A phone answering the Mobile Connect offer uses up the code the Connections screen shows;
+    // left there, a second PC would be handed an offer that can never connect it.
+    if (conn.id === this.myCodeConn) {
+      this.myCode = '';
+      this.myCodeConn = '';
+      this.emit();
+    }
     if (!this.peer(conn.id) && this.conns.isCurrent(conn))
       this.putPeerFor(conn, outcome.senderName);
     return true;

@@ -3,7 +3,7 @@ import type { DataChannelPort, EnginePorts, PeerConnectionPort, TimerHandle } fr
 import type { DeviceStore } from '../settings/deviceStore';
 import type { PeerRole } from '../types';
 import { buildOnlineIceConfig, lanIceConfig, type RelayCache } from './iceConfig';
-import { decodeSignal, encodeSignal, waitForIceGathering } from './signal';
+import { decodeSignal, encodeSignal, sdpFingerprint, waitForIceGathering } from './signal';
 
 /** The data channel's label; both ends must agree. */
 export const CHANNEL_LABEL = 'fileTransfer';
@@ -20,6 +20,16 @@ const GATHER_LAN_MS = 2500;
  */
 export const MAX_WAITING_OFFERS = 16;
 const GATHER_ONLINE_MS = 7000;
+
+/**
+ * Whether two answers come from the same answering connection: its certificate's fingerprint,
+ * since a stack may rewrite the rest of a description it was given.
+ */
+function sameAnswerer(applied: string | undefined, offered: string | undefined): boolean {
+  const a = sdpFingerprint(applied);
+  const b = sdpFingerprint(offered);
+  return a !== null && b !== null ? a === b : applied === offered;
+}
 
 /** Everything kept per connection besides the published `Peer`. */
 export interface Conn {
@@ -162,19 +172,29 @@ export class Connections {
     const run = async (): Promise<AnswerOutcome> => {
       try {
         const state = c.pc.signalingState;
-        if (state !== 'have-local-offer')
-          return { kind: state === 'stable' ? 'already' : 'refused' };
+        if (state !== 'have-local-offer') {
+          // Only the very answer applied before counts as done; another device's answer to an
+          // offer already taken would otherwise report success and then wait forever.
+          const same =
+            state === 'stable' && sameAnswerer(c.pc.remoteDescription?.sdp, signal.sdp.sdp);
+          if (!same && state === 'stable')
+            this.ports.logger.error('Error applying answer:', 'the offer was answered already');
+          return { kind: same ? 'already' : 'refused' };
+        }
         await c.pc.setRemoteDescription(signal.sdp);
         return { kind: 'applied', conn: c, senderName: signal.senderName };
       } catch (err) {
         this.ports.logger.error('Error applying answer:', err);
         return { kind: 'refused' };
-      } finally {
-        c.applying = null;
       }
     };
-    c.applying = run();
-    return c.applying;
+    // Cleared only once settled: an outcome known at once must not stay behind as "still
+    // applying" and answer every later call for this connection.
+    const applying = run().finally(() => {
+      if (c.applying === applying) c.applying = null;
+    });
+    c.applying = applying;
+    return applying;
   }
 
   private pruneWaitingOffers(keep: number): void {
