@@ -40,12 +40,14 @@ describeLan('PC-to-PC request, accept and first file', () => {
   const statusOnA = () =>
     a.evaluate<string>(`${rowB}.querySelector('[data-testid="nearby-status"]').textContent`);
 
+  // B is killed without a chance to remove its control socket, so the suite removes both.
+  const sockets = ['a', 'b'].map((n) =>
+    join(tmpdir(), `pellamy-pair-${n}-${process.pid}-${Date.now()}.sock`),
+  );
+
   beforeAll(async () => {
     downloads = mkdtempSync(join(tmpdir(), 'pellamy-e2e-downloads-'));
     lan = await createLan(['pca', 'pcb']);
-    const sockets = ['a', 'b'].map((n) =>
-      join(tmpdir(), `pellamy-pair-${n}-${process.pid}-${Date.now()}.sock`),
-    );
     hosts.push(
       ...(await Promise.all(
         lan.nodes.map((node, i) =>
@@ -66,6 +68,7 @@ describeLan('PC-to-PC request, accept and first file', () => {
     await Promise.all(hosts.map((h) => h.stop()));
     await lan?.destroy();
     rmSync(downloads, { recursive: true, force: true });
+    for (const s of sockets) rmSync(s, { force: true });
   });
 
   it('shows the request on B, and once B accepts both are connected with one check code', async () => {

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,40 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** Milliseconds to wait for the listening line. */
   timeoutMs?: number;
+}
+
+/** PIDs of the processes whose command line names `dir`. */
+function processesUsing(dir: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) found.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/**
+ * Removes a host's data folder once nothing uses it. A host stopped while its window was still
+ * opening can exit before its browser does, and that browser writes its profile back into the
+ * folder as it shuts down; those stragglers get SIGKILL by PID after 10 s.
+ */
+async function removeDataDir(dir: string): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (processesUsing(dir).length > 0 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  for (const pid of processesUsing(dir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
 }
 
 /** A host process running inside a LAN device. */
@@ -71,10 +105,9 @@ export async function startHostIn(node: LanNode, options: HostOptions = {}): Pro
     const onExit = (code: number | null) => fail(`exited (${code}) before listening`);
     function fail(why: string) {
       clearTimeout(timer);
-      void stopChild(child).then(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        reject(new Error(`host in ${node.name} ${why}:\n${log}`));
-      });
+      void stopChild(child)
+        .then(() => removeDataDir(dataDir))
+        .then(() => reject(new Error(`host in ${node.name} ${why}:\n${log}`)));
     }
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (t: string) => {
@@ -96,7 +129,7 @@ export async function startHostIn(node: LanNode, options: HostOptions = {}): Pro
     output: () => log,
     async stop() {
       await stopChild(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      await removeDataDir(dataDir);
     },
   };
 }
