@@ -299,7 +299,7 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
           )}
           <button
             type="button"
-            className="inline-flex items-center justify-center gap-2 self-start rounded-lg bg-blue-600 px-4 py-2 font-medium text-white transition-colors duration-150 hover:bg-blue-500 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 disabled:cursor-not-allowed disabled:opacity-50"
+            className="inline-flex items-center justify-center gap-2 self-start rounded-lg bg-blue-700 px-4 py-2 font-medium text-white transition-colors duration-150 hover:brightness-110 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 disabled:cursor-not-allowed disabled:opacity-50"
             disabled={!canSend}
             onClick={() => void send()}
           >
