@@ -4,13 +4,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createStaticHandler } from '../server/static';
+import { ANDROID_UA } from '../test/e2e/harness/browser';
 import { launchChromium } from './support/chromium';
 import type { Bench } from './types';
 
 const BUDGET = 150 * 1024;
 const ROOT = join(import.meta.dirname, '..');
-const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
 
 /**
  * The JavaScript a phone downloads for the phone route, counted as the server sends it

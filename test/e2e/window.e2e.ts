@@ -363,19 +363,33 @@ describe.skipIf(!run)('window start-up failures and closing', () => {
 
   it('npm start opens a real app window under Xvfb, screenshot, and quits when closed (Linux)', async () => {
     const ns = createNamespace();
-    const display = `:${200 + (process.pid % 500)}`;
-    const xvfb = spawn('ip', [
-      'netns',
-      'exec',
-      ns.name,
-      'Xvfb',
-      display,
-      '-screen',
-      '0',
-      '1400x1000x24',
-      '-nolisten',
-      'tcp',
-    ]);
+    // Xvfb picks a free display itself and names it once it takes connections: a number of our
+    // own could be taken by another run, and the window must not start before the server.
+    const xvfb = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        ns.name,
+        'Xvfb',
+        '-displayfd',
+        '3',
+        '-screen',
+        '0',
+        '1400x1000x24',
+        '-nolisten',
+        'tcp',
+      ],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
+    const display = await new Promise<string>((ok, fail) => {
+      let said = '';
+      xvfb.stdio[3]!.on('data', (d: Buffer) => {
+        said += d.toString();
+        if (said.includes('\n')) ok(`:${said.trim()}`);
+      });
+      xvfb.once('exit', (code) => fail(new Error(`Xvfb quit (${code}) before it was ready`)));
+    });
     const host = spawnHost({ ns, display, npmStart: true });
     try {
       const info = await windowReady(host);
@@ -388,19 +402,24 @@ describe.skipIf(!run)('window start-up failures and closing', () => {
       const dir = join(ROOT, 'test-results', 'screenshots');
       mkdirSync(dir, { recursive: true });
       const shot = join(dir, 'window-xvfb.png');
-      // Give the app a moment to paint its first screen.
-      await new Promise((r) => setTimeout(r, 1500));
-      execFileSync('ip', [
-        'netns',
-        'exec',
-        ns.name,
-        'import',
-        '-display',
-        display,
-        '-window',
-        'root',
-        shot,
-      ]);
+      // A blank screen makes a picture of a few hundred bytes; the app's first paint reaches
+      // the X server some time after the page has loaded, so take pictures until it shows.
+      const take = () => {
+        execFileSync('ip', [
+          'netns',
+          'exec',
+          ns.name,
+          'import',
+          '-display',
+          display,
+          '-window',
+          'root',
+          shot,
+        ]);
+        return statSync(shot).size;
+      };
+      const until = Date.now() + 20_000;
+      while (take() <= 5000 && Date.now() < until) await new Promise((r) => setTimeout(r, 250));
       expect(statSync(shot).size).toBeGreaterThan(5000);
       await invoke(host, 'closeWindow');
       expect(await host.exited).toBe(0);

@@ -15,6 +15,33 @@ interface ModalProps {
 
 const LAYER_Z = { viewer: 'z-40', offer: 'z-40', relay: 'z-50', terms: 'z-[60]' } as const;
 
+// Focus order of stacked dialogs: a dialog that opens beneath another must not take the focus
+// from it, or Enter would answer a prompt the user cannot see.
+const LAYER_RANK = { viewer: 0, offer: 0, relay: 1, terms: 2 } as const;
+
+interface OpenModal {
+  rank: number;
+  panel: HTMLElement;
+}
+
+const openModals: OpenModal[] = [];
+/** Where focus was before the first of the open dialogs appeared. */
+let outside: HTMLElement | null = null;
+
+/** The dialog drawn on top: the highest layer, and of those the one opened last. */
+function topModal(): OpenModal | undefined {
+  let top: OpenModal | undefined;
+  for (const m of openModals) if (!top || m.rank >= top.rank) top = m;
+  return top;
+}
+
+function focusInto(node: HTMLElement): void {
+  const first =
+    node.querySelector<HTMLElement>('[data-autofocus]') ??
+    node.querySelector<HTMLElement>(FOCUSABLE);
+  (first ?? node).focus();
+}
+
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -37,19 +64,20 @@ export function Modal({
   dismiss.current = onDismiss;
 
   useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
     const node = panel.current;
-    const first =
-      node?.querySelector<HTMLElement>('[data-autofocus]') ??
-      node?.querySelector<HTMLElement>(FOCUSABLE);
-    (first ?? node)?.focus();
+    if (!node) return;
+    const before = document.activeElement as HTMLElement | null;
+    const entry: OpenModal = { rank: LAYER_RANK[layer], panel: node };
+    if (openModals.length === 0) outside = before;
+    openModals.push(entry);
+    if (topModal() === entry) focusInto(node);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && dismiss.current) {
         e.stopPropagation();
         dismiss.current();
         return;
       }
-      if (e.key !== 'Tab' || !node) return;
+      if (e.key !== 'Tab') return;
       const items = [...node.querySelectorAll<HTMLElement>(FOCUSABLE)];
       if (items.length === 0) return;
       const firstItem = items[0]!;
@@ -62,12 +90,22 @@ export function Modal({
         firstItem.focus();
       }
     };
-    node?.addEventListener('keydown', onKey);
+    node.addEventListener('keydown', onKey);
     return () => {
-      node?.removeEventListener('keydown', onKey);
-      if (before && document.contains(before)) before.focus();
+      node.removeEventListener('keydown', onKey);
+      openModals.splice(openModals.indexOf(entry), 1);
+      const top = topModal();
+      if (top) {
+        // Another dialog is still open: focus belongs in it, not on the page beneath.
+        if (before && top.panel.contains(before)) before.focus();
+        else if (!top.panel.contains(document.activeElement)) focusInto(top.panel);
+      } else {
+        const back = before && document.contains(before) ? before : outside;
+        outside = null;
+        if (back && document.contains(back)) back.focus();
+      }
     };
-  }, []);
+  }, [layer]);
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a backdrop click is a pointer shortcut; Escape is the keyboard way

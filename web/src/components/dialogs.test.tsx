@@ -100,3 +100,34 @@ describe('ShareWithEveryoneDialog', () => {
     expect(answer).toHaveBeenCalledWith(req, true);
   });
 });
+
+describe('stacked dialogs', () => {
+  const relay = { deviceId: 'd1', peerId: 'p1', name: 'Pixel' };
+  const focusedText = () => document.activeElement?.textContent?.trim();
+
+  it('keep the focus in the upper dialog when a lower one opens beneath it, and hand it down', async () => {
+    const outside = document.createElement('button');
+    outside.textContent = 'Outside';
+    document.body.append(outside);
+    outside.focus();
+    const tree = (offers: OfferForDialog[], requests: (typeof relay)[]) => (
+      <>
+        <IncomingFilesDialog offers={offers} respond={() => {}} />
+        <ShareWithEveryoneDialog requests={requests} answer={() => {}} />
+      </>
+    );
+    view = mount(tree([], [relay]));
+    expect(document.activeElement?.closest('[role="dialog"]')?.textContent).toContain(
+      'Share with everyone?',
+    );
+    const inRelay = document.activeElement;
+    // An offer arriving now sits under the relay question; Enter must not accept it unseen.
+    view.rerender(tree([offer()], [relay]));
+    expect(document.activeElement).toBe(inRelay);
+    view.rerender(tree([offer()], []));
+    expect(focusedText()).toBe('Accept');
+    view.rerender(tree([], []));
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+});

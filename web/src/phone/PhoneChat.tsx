@@ -99,7 +99,7 @@ export function PhoneChat({
         requestRelay={(id) => engine.requestRelay(id)}
       />
       {snapshot.messages.length > 0 ? (
-        <ul className="max-h-96 space-y-2 overflow-y-auto">
+        <ul className="-m-1 max-h-96 space-y-2 overflow-y-auto p-1">
           {snapshot.messages.map((m) => (
             <MessageRow
               key={m.id}

@@ -58,30 +58,38 @@ export function ConnectionsScreen(props: ConnectionsScreenProps) {
           </h2>
           <ul className="flex flex-col gap-2">
             {lan.requests.map((request) => (
-              <li key={request.id} className="flex items-center gap-3 rounded-lg bg-card p-3">
+              <li
+                key={request.id}
+                className="flex flex-wrap items-center gap-3 rounded-lg bg-card p-3"
+              >
                 <Monitor aria-hidden className="size-5 shrink-0 text-accent-fg" />
-                <div className="min-w-0 flex-1">
+                {/* In a narrow window the buttons move under the name rather than squeeze it away. */}
+                <div className="min-w-0 flex-1 basis-40">
                   <div className="truncate font-medium" title={request.name}>
                     {request.name}
                   </div>
-                  <div className="mono truncate text-xs text-muted">{request.from}</div>
+                  <div className="mono truncate text-xs text-muted" title={request.from}>
+                    {request.from}
+                  </div>
                 </div>
-                <button
-                  type="button"
-                  className="icon-btn"
-                  aria-label={`Decline ${request.name}`}
-                  title="Decline"
-                  onClick={() => void props.lan.decline(request)}
-                >
-                  <X aria-hidden className="size-4" />
-                </button>
-                <button
-                  type="button"
-                  className="btn btn-primary"
-                  onClick={() => void props.lan.accept(request)}
-                >
-                  Accept
-                </button>
+                <div className="ml-auto flex items-center gap-3">
+                  <button
+                    type="button"
+                    className="icon-btn"
+                    aria-label={`Decline ${request.name}`}
+                    title="Decline"
+                    onClick={() => void props.lan.decline(request)}
+                  >
+                    <X aria-hidden className="size-4" />
+                  </button>
+                  <button
+                    type="button"
+                    className="btn btn-primary"
+                    onClick={() => void props.lan.accept(request)}
+                  >
+                    Accept
+                  </button>
+                </div>
               </li>
             ))}
           </ul>
@@ -201,11 +209,11 @@ function NearbyCard({ lan }: { lan: LanConnections }) {
             return (
               <li
                 key={pc.id}
-                className="flex items-center gap-3 rounded-lg border border-line p-3"
+                className="flex flex-wrap items-center gap-3 rounded-lg border border-line p-3"
                 data-nearby={pc.id}
               >
                 <Monitor aria-hidden className="size-5 shrink-0 text-muted" />
-                <div className="min-w-0 flex-1">
+                <div className="min-w-0 flex-1 basis-40">
                   <div className="truncate font-medium" title={pc.name}>
                     {pc.name}
                   </div>
@@ -218,7 +226,7 @@ function NearbyCard({ lan }: { lan: LanConnections }) {
                 </div>
                 <button
                   type="button"
-                  className="btn btn-primary"
+                  className="btn btn-primary ml-auto"
                   disabled={!isFinishedStatus(status)}
                   onClick={() => void lan.connectTo(pc)}
                 >

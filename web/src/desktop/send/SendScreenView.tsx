@@ -360,7 +360,7 @@ const QueueList = memo(function QueueList({
   onRemove(index: number): void;
 }) {
   return (
-    <ul className="mt-2 max-h-72 overflow-y-auto" aria-label="Send queue">
+    <ul className="-mx-1.5 mt-2 max-h-72 overflow-y-auto px-1.5" aria-label="Send queue">
       {queue.slice(0, QUEUE_SHOWN).map((s, i) => (
         // Duplicates are allowed and entries have no identity of their own.
         // biome-ignore lint/suspicious/noArrayIndexKey: the position is the identity

@@ -71,6 +71,9 @@ function ShellView({ engine }: { engine: PeerEngine }) {
   const active = snapshot.transfers.filter(
     (t) => t.status === 'sending' || t.status === 'receiving',
   );
+  const statusLine = `${peerCountText(snapshot.peers.length)} • ${transferCountText(
+    snapshot.transfers.filter((t) => !t.chat).length,
+  )}${desktop ? ` • ${runtimeText(navigator.userAgent)}` : ''}`;
 
   return (
     <div className="flex h-screen flex-col overflow-hidden bg-page text-fg">
@@ -124,13 +127,12 @@ function ShellView({ engine }: { engine: PeerEngine }) {
         requests={snapshot.relayRequests}
         answer={(request, allowed) => engine.answerRelay(request, allowed)}
       />
-      <footer className="flex h-8 shrink-0 items-center gap-2 border-t border-line bg-card px-4 text-xs text-muted">
-        <Lock aria-hidden className="size-3.5" />
-        <span>Local network only</span>
-        <span className="num ml-auto">
-          {peerCountText(snapshot.peers.length)} •{' '}
-          {transferCountText(snapshot.transfers.filter((t) => !t.chat).length)}
-          {desktop ? ` • ${runtimeText(navigator.userAgent)}` : ''}
+      <footer className="flex h-8 shrink-0 items-center gap-2 border-t border-line bg-card px-4 text-xs whitespace-nowrap text-muted">
+        <Lock aria-hidden className="size-3.5 shrink-0" />
+        <span className="shrink-0">Local network only</span>
+        {/* One line at any width: the counts give way with an ellipsis and show in full on hover. */}
+        <span className="num ml-auto min-w-0 truncate" title={statusLine}>
+          {statusLine}
         </span>
       </footer>
     </div>

@@ -39,7 +39,7 @@ export function Sidebar({ snapshot, current, desktop, onSelect }: SidebarProps) 
           </div>
         </div>
       </div>
-      <ul className="flex-1 space-y-1 overflow-y-auto px-2">
+      <ul className="flex-1 space-y-1 overflow-y-auto px-2 py-1">
         {TABS.map((tab) => {
           const badge = tab.badge?.(snapshot) ?? 0;
           const selected = tab.id === current;
