@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -169,7 +169,7 @@ describe('headers and compression', () => {
 });
 
 describe('gzip cache', () => {
-  it('a rebuilt file of another length is compressed anew; one of the same length is not', async () => {
+  it('a rebuilt file is compressed anew, also when its length stayed the same', async () => {
     const cache = new Map<string, Buffer>();
     const d = mkdtempSync(join(tmpdir(), 'pellamy-gz-'));
     writeFileSync(join(d, 'index.html'), ENTRY);
@@ -185,7 +185,7 @@ describe('gzip cache', () => {
     try {
       const first = await raw(s.port, '/a.js', gz);
       expect(gunzipSync(first.body).toString()).toBe(script(3000));
-      expect([...cache.keys()]).toEqual([`${join(d, 'a.js')}:3000`]);
+      expect([...cache.keys()]).toEqual([expect.stringMatching(/a\.js:3000:[\d.]+$/)]);
 
       writeFileSync(join(d, 'a.js'), script(4000));
       // Sizes are trusted for a moment, then looked up again.
@@ -196,11 +196,19 @@ describe('gzip cache', () => {
       expect(gunzipSync(second.body).toString()).toBe(script(4000));
       expect(cache.size).toBe(2);
 
-      // Same length: the cached body of that length is reused, as the key promises.
+      // Same length, new content (a rebuilt entry page with other asset names): never the old body.
       writeFileSync(join(d, 'a.js'), script(4000).replace(/x/g, 'y'));
+      const later = new Date(Date.now() + 5000);
+      utimesSync(join(d, 'a.js'), later, later);
       t += STAT_TTL_MS;
       const third = await raw(s.port, '/a.js', gz);
-      expect(third.body.equals(second.body)).toBe(true);
+      expect(gunzipSync(third.body).toString()).toBe(script(4000).replace(/x/g, 'y'));
+      expect(cache.size).toBe(3);
+      // Unchanged: served from the cache without compressing again.
+      t += STAT_TTL_MS;
+      const fourth = await raw(s.port, '/a.js', gz);
+      expect(fourth.body.equals(third.body)).toBe(true);
+      expect(cache.size).toBe(3);
     } finally {
       await s.close();
       rmSync(d, { recursive: true, force: true });

@@ -77,10 +77,15 @@ function sendText(res: ServerResponse, status: number, text: string, head: boole
 }
 
 /** The file's size, or null when it is missing or no regular file. */
-function statSize(path: string): number | null {
+interface FileStamp {
+  size: number;
+  mtimeMs: number;
+}
+
+function statFile(path: string): FileStamp | null {
   try {
     const st = statSync(path, { throwIfNoEntry: false });
-    return st?.isFile() ? st.size : null;
+    return st?.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : null;
   } catch {
     // ENOTDIR ("/index.html/x"), EACCES, a name too long: nothing servable there.
     return null;
@@ -97,7 +102,11 @@ export const STAT_TTL_MS = 100;
 const STAT_CACHE_MAX = 1000;
 
 export interface StaticOptions {
-  /** Compressed bodies keyed by "absolute path:length"; pass one in to share or inspect it. */
+  /**
+   * Compressed bodies keyed by "absolute path:length:mtime"; pass one in to share or inspect it.
+   * The modification time is part of the key because a rebuild rewrites the entry page with new
+   * asset names but the same length, and the old body would then point at scripts that are gone.
+   */
   gzipCache?: Map<string, Buffer>;
   /** Milliseconds clock for the size memory; tests move it by hand. */
   now?: () => number;
@@ -114,15 +123,15 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
   const gzipCache = options.gzipCache ?? new Map<string, Buffer>();
   const indexPath = join(base, 'index.html');
   const now = options.now ?? Date.now;
-  const sizes = new Map<string, { size: number | null; at: number }>();
-  const fileSize = (path: string): number | null => {
+  const stamps = new Map<string, { stamp: FileStamp | null; at: number }>();
+  const fileStamp = (path: string): FileStamp | null => {
     const t = now();
-    const known = sizes.get(path);
-    if (known && t - known.at < STAT_TTL_MS) return known.size;
-    if (sizes.size >= STAT_CACHE_MAX) sizes.clear();
-    const size = statSize(path);
-    sizes.set(path, { size, at: t });
-    return size;
+    const known = stamps.get(path);
+    if (known && t - known.at < STAT_TTL_MS) return known.stamp;
+    if (stamps.size >= STAT_CACHE_MAX) stamps.clear();
+    const stamp = statFile(path);
+    stamps.set(path, { stamp, at: t });
+    return stamp;
   };
 
   // Synchronous up to the point where a file must be read: a request answered from the gzip
@@ -156,15 +165,15 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
     }
 
     let path = target;
-    let size = fileSize(target);
-    if (size === null) {
+    let stamp = fileStamp(target);
+    if (stamp === null) {
       if (hasExtension(decoded)) {
         sendText(res, 404, 'Not found', head);
         return true;
       }
       path = indexPath;
-      size = fileSize(indexPath);
-      if (size === null) {
+      stamp = fileStamp(indexPath);
+      if (stamp === null) {
         sendText(res, 404, BUILD_HINT, head);
         return true;
       }
@@ -176,19 +185,20 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
       'Content-Type': MIME[ext] ?? 'application/octet-stream',
       'Cache-Control': ext === '.html' || name === 'sw.js' ? 'no-store' : 'public, max-age=3600',
     };
-    const gzip = COMPRESSIBLE.has(ext) && size > GZIP_MIN_BYTES;
+    const gzip = COMPRESSIBLE.has(ext) && stamp.size > GZIP_MIN_BYTES;
     if (gzip) headers.Vary = 'Accept-Encoding';
     const wantsGzip = gzip && acceptsGzip(req);
     if (wantsGzip) {
       headers['Content-Encoding'] = 'gzip';
-      const cached = gzipCache.get(`${path}:${size}`);
+      const cached = gzipCache.get(`${path}:${stamp.size}:${stamp.mtimeMs}`);
       if (cached) return send(res, headers, cached, head);
     }
-    return readAndSend(path, wantsGzip, headers, res, head);
+    return readAndSend(path, stamp.mtimeMs, wantsGzip, headers, res, head);
   };
 
   async function readAndSend(
     path: string,
+    mtimeMs: number,
     wantsGzip: boolean,
     headers: Record<string, string | number>,
     res: ServerResponse,
@@ -201,7 +211,7 @@ export function createStaticHandler(root: string, options: StaticOptions = {}): 
     }
     if (!wantsGzip) return send(res, headers, raw, head);
     // The length may have changed between stat and read: key by what was compressed.
-    const key = `${path}:${raw.length}`;
+    const key = `${path}:${raw.length}:${mtimeMs}`;
     let body = gzipCache.get(key);
     if (!body) {
       body = gzipSync(raw, { level: 9 });

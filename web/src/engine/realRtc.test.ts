@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeSignal } from './connection/signal';
 import { PeerEngine } from './engine';
 import type { PeerConnectionPort } from './ports';
 import { realPorts } from './testing/realPorts';
@@ -108,12 +109,21 @@ describe('real WebRTC between Chromium and Node', () => {
         '--disable-background-networking',
         '--disable-component-update',
         '--no-first-run',
+        // Without a media permission Chromium gathers on the default-route interface only,
+        // never on loopback: its descriptions then held no candidate that survives the
+        // loopback filter, and Node could only find it from its checks, a race under load.
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ],
     });
     page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction('globalThis.pageEngine !== undefined');
+    await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const track of stream.getTracks()) track.stop();
+    });
   });
 
   afterAll(async () => {
@@ -121,17 +131,26 @@ describe('real WebRTC between Chromium and Node', () => {
     await new Promise((r) => server?.close(r));
   });
 
-  it('a page answering a Node offer reaches connected with the same check code', async () => {
+  // The page makes the offer: the answering end starts its checks before the offerer holds
+  // the answer, and Chromium takes such early checks in its stride where the Node stack, as
+  // offerer, now and then shut its ICE transport and never connected under load.
+  it('a Node engine answering a page offer reaches connected with the same check code', async () => {
     const node = nodeEngine('Node PC');
     try {
-      const offer = await node.generateConnectionCode();
-      const answer = await page.evaluate(
-        (code) =>
-          (globalThis as unknown as { pageEngine: PeerEngine }).pageEngine.connectWithCode(code),
-        messy(offer),
+      const offer = await page.evaluate(() =>
+        (globalThis as unknown as { pageEngine: PeerEngine }).pageEngine.generateConnectionCode(),
       );
+      // The page must name a loopback address of its own, so that Node reaches it directly.
+      expect(decodeSignal(offer)?.sdp.sdp).toMatch(/^a=candidate:.* udp .* 127\.0\.0\.1 /m);
+      const answer = await node.connectWithCode(messy(offer));
       expect(answer).toBeTruthy();
-      expect(await node.applyAnswer(answer!)).toBe(true);
+      expect(
+        await page.evaluate(
+          (code) =>
+            (globalThis as unknown as { pageEngine: PeerEngine }).pageEngine.applyAnswer(code),
+          messy(answer!),
+        ),
+      ).toBe(true);
       const mine = await until(() => connectedPeer(node.getSnapshot()));
       const theirs = await page.waitForFunction(
         () => {

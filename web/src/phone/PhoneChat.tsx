@@ -99,7 +99,7 @@ export function PhoneChat({
         requestRelay={(id) => engine.requestRelay(id)}
       />
       {snapshot.messages.length > 0 ? (
-        <ul className="max-h-96 space-y-2 overflow-y-auto">
+        <ul className="-m-1 max-h-96 space-y-2 overflow-y-auto p-1">
           {snapshot.messages.map((m) => (
             <MessageRow
               key={m.id}
@@ -205,7 +205,7 @@ function MessageRow({
     a && blob ? { name: a.name, size: a.size, type: a.type, blob } : null;
   return (
     <li
-      className={`rounded-xl px-3 py-2 text-sm ${m.mine ? 'ml-8 bg-blue-600 text-white' : 'mr-8 bg-raised'}`}
+      className={`rounded-xl px-3 py-2 text-sm ${m.mine ? 'ml-8 bg-blue-700 text-white' : 'mr-8 bg-raised'}`}
     >
       <div className="flex items-start gap-2">
         <p className="min-w-0 flex-1 break-words whitespace-pre-wrap">

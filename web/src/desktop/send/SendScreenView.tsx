@@ -299,7 +299,7 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
           )}
           <button
             type="button"
-            className="inline-flex items-center justify-center gap-2 self-start rounded-lg bg-blue-600 px-4 py-2 font-medium text-white transition-colors duration-150 hover:bg-blue-500 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 disabled:cursor-not-allowed disabled:opacity-50"
+            className="inline-flex items-center justify-center gap-2 self-start rounded-lg bg-blue-700 px-4 py-2 font-medium text-white transition-colors duration-150 hover:brightness-110 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 disabled:cursor-not-allowed disabled:opacity-50"
             disabled={!canSend}
             onClick={() => void send()}
           >
@@ -360,7 +360,7 @@ const QueueList = memo(function QueueList({
   onRemove(index: number): void;
 }) {
   return (
-    <ul className="mt-2 max-h-72 overflow-y-auto" aria-label="Send queue">
+    <ul className="-mx-1.5 mt-2 max-h-72 overflow-y-auto px-1.5" aria-label="Send queue">
       {queue.slice(0, QUEUE_SHOWN).map((s, i) => (
         // Duplicates are allowed and entries have no identity of their own.
         // biome-ignore lint/suspicious/noArrayIndexKey: the position is the identity

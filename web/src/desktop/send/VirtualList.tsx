@@ -45,8 +45,9 @@ export function VirtualList<T>({
     );
   }
   return (
+    // The side padding keeps the focus ring of a row's edge buttons inside the scroller.
     <div
-      className="overflow-y-auto"
+      className="-mx-1.5 overflow-y-auto px-1.5"
       style={{ height }}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
     >

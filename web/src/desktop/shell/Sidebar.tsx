@@ -62,7 +62,7 @@ export function Sidebar({ snapshot, current, desktop, onSelect }: SidebarProps) 
                 <Icon aria-hidden className="size-5 shrink-0" />
                 <span className="hidden flex-1 truncate md:inline">{tab.label}</span>
                 {badge > 0 ? (
-                  <span className="num ml-auto rounded-full bg-blue-600 px-2 py-0.5 text-xs font-semibold text-white">
+                  <span className="num ml-auto rounded-full bg-blue-700 px-2 py-0.5 text-xs font-semibold text-white">
                     {badge}
                   </span>
                 ) : null}
