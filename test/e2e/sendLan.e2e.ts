@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchPhone, type PhoneBrowser } from './harness/browser';
+import { themeSettled } from './harness/desktopWindow';
 import { type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
 import { describeLan } from './harness/suite';
@@ -205,6 +206,12 @@ describeLan('sending from the desktop window across the LAN', () => {
     await win.evaluate(
       `[...document.querySelectorAll('button[aria-pressed="true"]')].find((b) => b.textContent.includes('Android')).click(); true`,
     );
+    // The PC's link is held to 5 MB/s until the cancel: unchecked, the file can cross in a few
+    // seconds, and on a quiet machine be done before the test gets to Cancel.
+    const qdisc = (...args: string[]) =>
+      lan.node('pc').run('tc', ['qdisc', args[0]!, 'dev', 'eth0', 'root', ...args.slice(1)]);
+    const held = await qdisc('add', 'tbf', 'rate', '40mbit', 'burst', '256kb', 'latency', '200ms');
+    expect(held.code, held.stderr).toBe(0);
     await win.click('Send');
     await win2.waitFor(
       `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Accept')`,
@@ -223,6 +230,7 @@ describeLan('sending from the desktop window across the LAN', () => {
     );
     await win.screenshot('send-transferring-dark');
     await win.click('Switch to light mode');
+    await win.waitFor(themeSettled('dark'), 'the light theme');
     await win.screenshot('send-transferring-light');
     await win.click('Switch to dark mode');
     await win.waitFor(
@@ -235,6 +243,8 @@ describeLan('sending from the desktop window across the LAN', () => {
       `[...document.querySelectorAll('[data-part="status"]')].some((s) => s.textContent.includes('cancelled'))`,
       'the cancel',
     );
+    const freed = await qdisc('del');
+    expect(freed.code, freed.stderr).toBe(0);
 
     // Sending it again from the history resumes where the second PC stopped.
     await win.evaluate(`document.querySelector('button[aria-expanded]').click(); true`);

@@ -11,7 +11,7 @@ import {
   saveScreenshot,
   waitForText,
 } from './harness/browser';
-import { type DesktopWindow, desktopWindow } from './harness/desktopWindow';
+import { type DesktopWindow, desktopWindow, THEME, themeSettled } from './harness/desktopWindow';
 import { makePhoto, sha256File } from './harness/fixtures';
 import { type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
@@ -28,11 +28,6 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
   let work: string;
   let downloads: string;
 
-  // The colours fade for a moment after the theme flips; a contrast check or picture taken
-  // mid-fade sees neither theme, so a toggle waits until the fades are over.
-  const THEME = 'document.documentElement.dataset.theme';
-  const themeSettled = (before: unknown) =>
-    `${THEME} !== ${JSON.stringify(before)} && !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running')`;
   /** An accessibility engine's verdict on what the phone and the PC show now. */
   const phoneAxe = () => phone.page.evaluate(axeExpression()) as Promise<AxeViolation[]>;
   const pcAxe = () => pc.evaluate<AxeViolation[]>(axeExpression());

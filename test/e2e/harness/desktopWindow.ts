@@ -3,6 +3,16 @@ import { join } from 'node:path';
 import { SCREENSHOT_DIR } from './browser';
 import { type ControlReply, control, reloadPage } from './control';
 
+/** The page's current theme, as an expression to evaluate in it. */
+export const THEME = 'document.documentElement.dataset.theme';
+
+/**
+ * True in the page once the theme is no longer `before` and its colour fades are over: a
+ * contrast check or picture taken mid-fade sees neither theme.
+ */
+export const themeSettled = (before: unknown) =>
+  `${THEME} !== ${JSON.stringify(before)} && !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running')`;
+
 /**
  * The desktop window of a host started with `PELLAMY_TEST_CONTROL`: code runs in its page and
  * screenshots are taken through the control socket, since the window's browser is driven by
