@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import type { BeginDiskReceiveArgs, FinishDiskReceiveResult, Result } from '../common/bridge';
-import { sha256File } from './hash';
+import { HASH_BLOCK, sha256File } from './hash';
 import { safeRelPath, uniqueName } from './names';
 
 /** Suffix of the file that collects a receive's bytes until it is verified. */
@@ -186,7 +186,9 @@ export class Receiver {
       }
       let hash: string;
       try {
-        hash = await sha256File(s.partPath);
+        // A read buffer no larger than the file: a 4 MiB one per small file is most of the
+        // hashing's cost in a folder of small files.
+        hash = await sha256File(s.partPath, Math.max(1, Math.min(HASH_BLOCK, s.size)));
       } catch (err) {
         return { ok: false, reason: message(err), keepPartial: true };
       }

@@ -58,7 +58,7 @@ function setup() {
         ctx: s.params!.executionContextId,
         msg: (s.params!.arguments as Array<{ value: unknown }>)[0]!.value,
       }));
-  return { host, context, call, replies, port, log, fire };
+  return { host, context, call, replies, port, log, fire, registry };
 }
 
 describe('BridgeHost', () => {
@@ -100,6 +100,23 @@ describe('BridgeHost', () => {
     expect(t.replies()[0]!.msg).toMatchObject({ id: 3, ok: false });
   });
 
+  it('writes a lone chunk that came over the binding as its decoded bytes', async () => {
+    const t = setup();
+    const writes: unknown[][] = [];
+    t.registry.handleOneWay('writeDiskChunk', (...args) => {
+      writes.push(args);
+    });
+    t.context(1, ORIGIN, 'MAIN');
+    t.context(2, 'http://evil.example', 'OTHER');
+    const data = Buffer.from('hello, disk').toString('base64');
+    await t.call(2, { t: 'chunk', id: 't1', index: 0, data });
+    await t.call(1, { t: 'chunk', id: 't1', index: 3, data });
+    expect(writes).toHaveLength(1);
+    expect(writes[0]![0]).toBe('t1');
+    expect(writes[0]![1]).toBe(3);
+    expect(Buffer.from(writes[0]![2] as Uint8Array).toString()).toBe('hello, disk');
+  });
+
   it('sends events only while an app context exists and the window lives', () => {
     const t = setup();
     expect(t.host.emit('deepLinkOpened', 'pellamy://x')).toBe(false);
@@ -124,6 +141,12 @@ describe('parseMessage', () => {
     ['{"t":"call","id":1,"name":"x"}', { t: 'call', id: 1, name: 'x', args: [] }],
     ['{"t":"send","name":"x","args":[1]}', { t: 'send', name: 'x', args: [1] }],
     ['{"t":"open","url":5}', null],
+    [
+      '{"t":"chunk","id":"a","index":2,"data":"AAE="}',
+      { t: 'chunk', id: 'a', index: 2, data: 'AAE=' },
+    ],
+    ['{"t":"chunk","id":7,"index":2,"data":"AAE="}', null],
+    [`{"t":"chunk","id":"a","index":2,"data":"${'A'.repeat(21852)}"}`, null],
     ['{"t":"evil"}', null],
   ])('%s', (payload, expected) => {
     expect(parseMessage(payload)).toEqual(expected);

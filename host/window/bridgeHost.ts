@@ -1,5 +1,6 @@
 import type { EventName } from '../../common/bridge';
 import type { BridgeRegistry } from '../bridge/registry';
+import { BINDING_CHUNK_MAX } from './pageScript';
 
 /** The part of a DevTools protocol session the bridge uses (puppeteer's CDPSession fits). */
 export interface CdpSession {
@@ -33,7 +34,13 @@ export interface BridgeHostOptions {
   log(line: string): void;
 }
 
-/** Operations whose bytes must not cross the DevTools pipe; the page script sends them over HTTP. */
+/** Base64 text of the largest chunk the page script sends over the binding. */
+const CHUNK_TEXT_MAX = Math.ceil(BINDING_CHUNK_MAX / 3) * 4;
+
+/**
+ * Operations whose bytes must not cross the DevTools pipe; the page script sends them over HTTP
+ * (except a lone small chunk, which comes as its own "chunk" message).
+ */
 const BYTE_OPERATIONS = new Set(['readApprovedRange', 'writeDiskChunk']);
 
 /**
@@ -131,6 +138,13 @@ export class BridgeHost {
         if (BYTE_OPERATIONS.has(msg.name)) return;
         await this.o.registry.notify(msg.name, msg.args);
         return;
+      case 'chunk':
+        await this.o.registry.notify('writeDiskChunk', [
+          msg.id,
+          msg.index,
+          Buffer.from(msg.data, 'base64'),
+        ]);
+        return;
       case 'open':
         this.o.onOpenRequest(msg.url);
         return;
@@ -175,6 +189,7 @@ type PageMessage =
   | { t: 'hello' }
   | { t: 'call'; id: number; name: string; args: unknown[] }
   | { t: 'send'; name: string; args: unknown[] }
+  | { t: 'chunk'; id: string; index: number; data: string }
   | { t: 'open'; url: string }
   | { t: 'min' };
 
@@ -200,6 +215,10 @@ export function parseMessage(payload: string): PageMessage | null {
     case 'send':
       if (typeof r.name !== 'string') return null;
       return { t: 'send', name: r.name, args };
+    case 'chunk':
+      if (typeof r.id !== 'string' || typeof r.index !== 'number') return null;
+      if (typeof r.data !== 'string' || r.data.length > CHUNK_TEXT_MAX) return null;
+      return { t: 'chunk', id: r.id, index: r.index, data: r.data };
     case 'open':
       if (typeof r.url !== 'string') return null;
       return { t: 'open', url: r.url };

@@ -26,6 +26,12 @@ export const BOOT_PATH = '/api/bridge/boot';
 /** One write request carries at most this many chunks or bytes, whichever comes first. */
 export const WRITE_BATCH_CHUNKS = 64;
 export const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * A lone chunk up to this size (a small file's only chunk, as a rule) goes over the binding as
+ * base64 instead: one loopback request costs the page about 3 ms, the binding under 1 ms, and a
+ * folder of small files pays that once per file.
+ */
+export const BINDING_CHUNK_MAX = 16 * 1024;
 
 /**
  * The script the window evaluates in every new document before the page's own scripts. It
@@ -46,6 +52,7 @@ export function pageScript(config: PageScriptConfig): string {
     writePath: WRITE_PATH,
     batchChunks: WRITE_BATCH_CHUNKS,
     batchBytes: WRITE_BATCH_BYTES,
+    bindingChunkMax: BINDING_CHUNK_MAX,
   })});`;
 }
 
@@ -127,6 +134,16 @@ const PAGE_MAIN = `function (c) {
   var writeChunk = function (transferId, index, bytes) {
     if (!ArrayBuffer.isView(bytes)) return;
     var view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // Only with nothing queued or in flight: the binding then carries it ahead of every later
+    // call, and the writes before it have all landed.
+    if (!flushing && !queue.length && view.byteLength <= c.bindingChunkMax) {
+      var text = '';
+      for (var i = 0; i < view.length; i += 4096) {
+        text += String.fromCharCode.apply(null, view.subarray(i, i + 4096));
+      }
+      post({ t: 'chunk', id: String(transferId), index: Number(index), data: btoa(text) });
+      return;
+    }
     queue.push([String(transferId), Number(index), view]);
     if (!flushing) { flushing = flush(); gate = flushing; }
   };

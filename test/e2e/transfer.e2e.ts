@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -121,6 +121,28 @@ describeLan('file transfer end to end', () => {
     const received = await last(pc2);
     expect(received).toMatchObject({ status: 'completed', resumedFrom: resent.resumedFrom });
     expect(sha256(readFileSync(received.savedPath!))).toBe(sha256(patternBuffer(size, 4)));
+  });
+
+  it('a folder of small files reaches the other desktop byte for byte', async () => {
+    // Sizes around the point where a lone chunk goes to the host over the binding instead of a
+    // loopback request, and a file whose last chunk is small.
+    const sizes = [0, 1, 4096, 16 * 1024, 16 * 1024 + 1, 65536 + 7];
+    const folder = join(files, 'notes');
+    mkdirSync(join(folder, 'inner'), { recursive: true });
+    const expected = new Map<string, string>();
+    sizes.forEach((size, i) => {
+      const name = `n${i}.txt`;
+      writeFileSync(join(folder, i % 2 ? 'inner' : '', name), patternBuffer(size, 10 + i));
+      expected.set(name, sha256(patternBuffer(size, 10 + i)));
+    });
+    const results = await pc.call<boolean[][]>('sendPath', folder, ['dev-pc2']);
+    expect(results).toEqual([sizes.map(() => true)]);
+    const received = (await transfers(pc2)).filter((t) => expected.has(t.fileName));
+    expect(received).toHaveLength(sizes.length);
+    for (const t of received) {
+      expect(t.status).toBe('completed');
+      expect(sha256(readFileSync(t.savedPath!))).toBe(expected.get(t.fileName));
+    }
   });
 
   it('a phone refuses a 2 GiB file with the browser-size text before any byte moves', async () => {

@@ -31,6 +31,17 @@ export interface OfferEntry {
 
 type Reply = Record<string, unknown>;
 
+/**
+ * What a file needs from the host before and right after its "file-start": the download token
+ * and, for a file that fits in one read block, its bytes. Both are asked for while the file
+ * before it is still in flight, so a folder of small files does not pay two host round trips
+ * per file on top of the channel's own.
+ */
+interface Prepared {
+  download: Promise<string | undefined>;
+  first: Promise<Uint8Array> | null;
+}
+
 const NOT_CONNECTED = 'Peer is not connected';
 const CANCELLED = 'Cancelled';
 const CANCELLED_BY_RECEIVER = 'Cancelled by the other device';
@@ -115,8 +126,14 @@ export class Sender {
         }
         const result = await answer;
         if (result.kind === 'reply' && result.message.accept === true) {
+          let next: Prepared | null = this.prepare(sources[first]!, group[0]!);
           for (let i = 0; i < group.length; i++) {
-            results.push(await this.sendOneFile(sources[first + i]!, group[i]!, batchId, peerId));
+            const prepared = next!;
+            next =
+              i + 1 < group.length ? this.prepare(sources[first + i + 1]!, group[i + 1]!) : null;
+            results.push(
+              await this.sendOneFile(sources[first + i]!, group[i]!, batchId, peerId, prepared),
+            );
           }
           continue;
         }
@@ -133,16 +150,35 @@ export class Sender {
     return results;
   }
 
+  /** Starts asking the host for what the file will need; nothing here fails or throws. */
+  private prepare(source: TransferSource, entry: OfferEntry): Prepared {
+    const { bridge } = this.env;
+    const download =
+      source.path && bridge
+        ? bridge.invoke('issueDownloadToken', source.path).then(
+            (token) => token ?? undefined,
+            () => undefined,
+          )
+        : Promise.resolve(undefined);
+    // Only host-backed files: a browser file reads locally and fast, and a large file's first
+    // block is read in the chunk loop anyway.
+    const small = source.path !== undefined && entry.size > 0 && entry.size <= READ_AHEAD;
+    const first = small ? source.read(0, entry.size) : null;
+    first?.catch(() => {});
+    return { download, first };
+  }
+
   async sendOneFile(
     source: TransferSource,
     entry: OfferEntry,
     batchId: string,
     peerId: string,
+    prepared: Prepared = this.prepare(source, entry),
   ): Promise<boolean> {
     const { core } = this;
     const id = entry.transferId;
     try {
-      return await this.runOneFile(source, entry, batchId, peerId);
+      return await this.runOneFile(source, entry, batchId, peerId, prepared);
     } catch (err) {
       if (err instanceof Cancelled) return this.cancelled(id, peerId, err.message);
       return core.fail(id, err instanceof Error && err.message ? err.message : 'Send failed');
@@ -158,6 +194,7 @@ export class Sender {
     entry: OfferEntry,
     batchId: string,
     peerId: string,
+    prepared: Prepared,
   ): Promise<boolean> {
     const { core, env } = this;
     const id = entry.transferId;
@@ -166,14 +203,7 @@ export class Sender {
     this.checkCancel(id);
     if (!this.channelOpen(peerId)) return core.fail(id, NOT_CONNECTED);
     const ready = core.waits.wait<Reply>('file-ready', id, peerId, FILE_READY_LIMIT_MS);
-    let download: string | undefined;
-    if (source.path && env.bridge) {
-      try {
-        download = (await env.bridge.invoke('issueDownloadToken', source.path)) ?? undefined;
-      } catch {
-        download = undefined;
-      }
-    }
+    const download = await prepared.download;
     env.sendMessage(peerId, {
       type: 'file-start',
       batchId,
@@ -228,7 +258,7 @@ export class Sender {
       // Only when a download token was offered: without one the receiver has nothing to fetch.
       return this.completeOverHttp(source, entry, peerId);
     }
-    return this.sendOverChannel(source, entry, k, peerId);
+    return this.sendOverChannel(source, entry, k, peerId, prepared.first);
   }
 
   private checkCancel(id: string): void {
@@ -249,6 +279,7 @@ export class Sender {
     entry: OfferEntry,
     k: number,
     peerId: string,
+    first: Promise<Uint8Array> | null,
   ): Promise<boolean> {
     const { core, env } = this;
     const id = entry.transferId;
@@ -256,7 +287,7 @@ export class Sender {
     let lastPause = env.clock.now();
     let block: Uint8Array = new Uint8Array(0);
     let blockStart = 0;
-    let ahead: Promise<Uint8Array> | null = null;
+    let ahead: Promise<Uint8Array> | null = first;
     let aheadStart = 0;
     const readBlock = (at: number) => source.read(at, Math.min(READ_AHEAD, entry.size - at));
     for (let i = 0; i < entry.totalChunks; i++) {

@@ -225,6 +225,48 @@ describe('sender waits and refusals', () => {
   });
 });
 
+describe('a folder of small disk files', () => {
+  it('asks for the next file while one is in flight and reads each small file once', async () => {
+    const bridge = new FakeDiskBridge();
+    const { me, link, reply, last, sent } = scripted({ bridge });
+    const reads: { count: number }[] = [];
+    const files = [3, 4096, 70000].map((n, i) =>
+      bytesSource(patternBytes(n), `f${i}.txt`, { path: `/d/f${i}.txt`, reads }),
+    );
+    const p = me.manager.sendFiles(files, link.idAtA);
+    await settle();
+    reply({ type: 'batch-response', batchId: last('batch-offer').batchId, accept: true });
+    await settle();
+    // The first file is waiting for its "file-ready"; the second is already being prepared.
+    expect(sent.filter((m) => m.type === 'file-start')).toHaveLength(1);
+    expect(bridge.calls.filter((c) => c === 'issueDownloadToken')).toHaveLength(2);
+    expect(reads.map((r) => r.count)).toEqual([1, 1, 0]);
+    for (let i = 0; i < files.length; i++) {
+      const { transferId } = last('file-start');
+      reply({ type: 'file-ready', transferId, ok: true, resumeFrom: 0 });
+      await settle();
+      expect(last('file-end').sha256).toBe(sha256(patternBytes([3, 4096, 70000][i]!)));
+      reply({ type: 'file-result', transferId, ok: true });
+      await settle();
+    }
+    expect(await p).toEqual([true, true, true]);
+    expect(reads.map((r) => r.count)).toEqual([1, 1, 1]);
+    expect(link.ab.frames.map((f) => f.index)).toEqual([0, 0, 0, 1]);
+  });
+
+  it('fails only the file whose early read failed', async () => {
+    const { pc, phone, link } = desktopAndPhone();
+    const broken = bytesSource(patternBytes(10), 'gone.txt', { path: '/d/gone.txt' });
+    broken.read = async () => {
+      throw new Error('File not found');
+    };
+    const fine = bytesSource(patternBytes(20), 'ok.txt', { path: '/d/ok.txt' });
+    expect(await run(pc.manager.sendFiles([broken, fine], link.idAtA))).toEqual([false, true]);
+    expect(pc.transfers[0]).toMatchObject({ status: 'failed', error: 'File not found' });
+    expect(phone.transfers.map((t) => t.fileName)).toContain('ok.txt');
+  });
+});
+
 describe('HTTP upload from a phone', () => {
   async function startUpload(behaviour: Parameters<typeof scripted>[0] = {}) {
     const s = scripted(behaviour);
