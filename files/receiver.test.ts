@@ -14,6 +14,7 @@ import { join, sep } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  FLUSH_EVERY,
   META_EXT,
   PART_EXT,
   type ReceiveDescription,
@@ -147,6 +148,23 @@ describe('Receiver: resume', () => {
     sendFrom('t2', data, 1);
     expect(await receiver.finish('t2', sha(data))).toMatchObject({ ok: true });
     expect(readFileSync(join(base, 'photo.jpg')).equals(data)).toBe(true);
+  });
+
+  it('resumes and verifies a file dropped just after a background flush began', async () => {
+    // Past FLUSH_EVERY, so a flush is running when the receive is dropped and taken up again.
+    const data = bytes(FLUSH_EVERY + 3 * CHUNK + 5);
+    const d = desc({ size: data.length });
+    expect(receiver.begin(d)).toMatchObject({ ok: true });
+    const cut = FLUSH_EVERY / CHUNK + 1;
+    sendFrom('t1', data.subarray(0, cut * CHUNK), 0);
+    receiver.abort('t1');
+    expect(receiver.begin(desc({ size: data.length, transferId: 't2' }))).toEqual({
+      ok: true,
+      resumeFrom: cut,
+    });
+    sendFrom('t2', data, cut);
+    expect(await receiver.finish('t2', sha(data))).toMatchObject({ ok: true });
+    expect(sha(readFileSync(join(base, 'photo.jpg')))).toBe(sha(data));
   });
 
   it('resumes a complete partial file at the chunk count, so finish verifies at once', async () => {

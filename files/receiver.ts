@@ -1,7 +1,8 @@
 import {
   closeSync,
   existsSync,
-  fsyncSync,
+  fdatasync,
+  fsync,
   ftruncateSync,
   mkdirSync,
   openSync,
@@ -38,7 +39,18 @@ interface OpenReceive {
   metaPath: string;
   chunkSize: number;
   size: number;
+  /** Bytes written since the last flush to stable storage was started. */
+  unflushed: number;
+  /** The flush running in the background, if any. */
+  flushing: Promise<void> | null;
 }
+
+/**
+ * A large receive is flushed to stable storage in the background every 64 MiB, so the flush
+ * that `finish` waits for finds little left to write (and the system never holds gigabytes of
+ * one transfer unwritten).
+ */
+export const FLUSH_EVERY = 64 * 1024 * 1024;
 
 /** An open receive of the same file idle this long counts as left behind (see `pickStem`). */
 export const STALE_RECEIVE_MS = 30_000;
@@ -117,6 +129,8 @@ export class Receiver {
         metaPath,
         chunkSize,
         size,
+        unflushed: 0,
+        flushing: null,
       });
       return { ok: true, resumeFrom };
     } catch (err) {
@@ -146,6 +160,14 @@ export class Receiver {
       while (done < data.byteLength) {
         done += writeSync(s.fd, data, done, data.byteLength - done, offset + done);
       }
+      s.unflushed += done;
+      if (s.unflushed >= FLUSH_EVERY && !s.flushing) {
+        s.unflushed = 0;
+        const flushing = flushQuietly(s.fd, fdatasync).then(() => {
+          if (s.flushing === flushing) s.flushing = null;
+        });
+        s.flushing = flushing;
+      }
       return { ok: true };
     } catch (err) {
       return fail(message(err));
@@ -162,15 +184,15 @@ export class Receiver {
     const s = this.sessions.get(transferId);
     if (!s) return { ok: false, reason: 'Unknown transfer' };
     this.sessions.delete(transferId);
-    try {
-      fsyncSync(s.fd);
-    } catch {}
-    closeQuietly(s.fd);
-
     // The stem stays claimed until the rename, so a new receive of the same file cannot open
-    // this partial file while it is hashed and moved away.
+    // this partial file while it is flushed, hashed and moved away.
     this.finishing.add(s.stem);
     try {
+      // Off the event loop: flushing a large file can take seconds, and the host's server and
+      // every other transfer would wait for it.
+      await s.flushing;
+      await flushQuietly(s.fd, fsync);
+      closeQuietly(s.fd);
       let actual: number;
       try {
         actual = statSync(s.partPath).size;
@@ -227,7 +249,10 @@ export class Receiver {
     const s = this.sessions.get(transferId);
     if (!s) return;
     this.sessions.delete(transferId);
-    closeQuietly(s.fd);
+    // Never close a descriptor that a background flush still uses: its number could be
+    // reused by the next open meanwhile.
+    if (s.flushing) void s.flushing.then(() => closeQuietly(s.fd));
+    else closeQuietly(s.fd);
   }
 
   /**
@@ -306,6 +331,14 @@ function fail(error: string): { ok: false; error: string } {
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** Flushes with `fsync` or `fdatasync` in the background; errors are ignored, as at close. */
+function flushQuietly(
+  fd: number,
+  flush: (fd: number, done: (err: unknown) => void) => void,
+): Promise<void> {
+  return new Promise((resolve) => flush(fd, () => resolve()));
 }
 
 function closeQuietly(fd: number): void {

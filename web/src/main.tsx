@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import './index.css';
 import { App } from './app/App';
 import { browserEnginePorts } from './app/enginePorts';
+import { hashWorkerClient } from './app/hashWorkerClient';
 import { type AppServices, ServicesProvider } from './app/services';
 import { browserSaveBlobAs, transferHasher, xhrHttp } from './app/transferPorts';
 import { PeerEngine } from './engine/engine';
@@ -20,8 +21,13 @@ const services: AppServices = {
   storage: browserStorage,
   createEngine: () => {
     const ports = browserEnginePorts(bridge);
+    const hashing = hashWorkerClient(
+      () => new Worker(new URL('./app/hashWorker.ts', import.meta.url), { type: 'module' }),
+      xhrHttp,
+    );
     const createTransfers = createTransferFactory({
-      http: xhrHttp,
+      http: hashing.http,
+      hashBlob: hashing.hashBlob,
       saveBlobAs: browserSaveBlobAs(ports.clock),
       createHasher: transferHasher(() => new Sha256Stream()),
     });

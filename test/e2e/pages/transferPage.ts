@@ -8,6 +8,7 @@
  */
 import type { FileEntry } from '../../../common/bridge';
 import { browserEnginePorts } from '../../../web/src/app/enginePorts';
+import { hashWorkerClient } from '../../../web/src/app/hashWorkerClient';
 import { transferHasher, xhrHttp } from '../../../web/src/app/transferPorts';
 import { PeerEngine } from '../../../web/src/engine/engine';
 import { browserFileSource, pathFileSource } from '../../../web/src/engine/files/sources';
@@ -50,6 +51,16 @@ async function hashBlob(blob: Blob): Promise<string> {
 }
 
 const snapshot = () => engine.getSnapshot();
+
+/** The app's hashing worker, built by the harness; see `pageBundle`. */
+declare const __PELLAMY_HASH_WORKER__: string;
+const hashing = hashWorkerClient(
+  () =>
+    new Worker(
+      URL.createObjectURL(new Blob([__PELLAMY_HASH_WORKER__], { type: 'text/javascript' })),
+    ),
+  xhrHttp,
+);
 const hasherFactory = transferHasher(() => new Sha256Stream());
 
 /** The connection id of the connected peer with that device id. */
@@ -130,7 +141,8 @@ const api = {
     };
     engine = new PeerEngine(ports, {
       createTransfers: createTransferFactory({
-        http: xhrHttp,
+        http: hashing.http,
+        hashBlob: hashing.hashBlob,
         saveBlobAs: (blob, name) => {
           if (opts.hashSaved === false) saved.push({ name, size: blob.size, sha256: '' });
           else void hashBlob(blob).then((h) => saved.push({ name, size: blob.size, sha256: h }));

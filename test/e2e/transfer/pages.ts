@@ -11,19 +11,31 @@ import { type RunningHost, startHostIn } from '../harness/host';
 import type { LanNode } from '../harness/lan';
 
 const PAGE_ENTRY = fileURLToPath(new URL('../pages/transferPage.ts', import.meta.url));
+const HASH_WORKER_ENTRY = fileURLToPath(
+  new URL('../../../web/src/app/hashWorker.ts', import.meta.url),
+);
 
 let bundle: Promise<string> | null = null;
 
-/** The injected test page script, built once per run. */
+/**
+ * The injected test page script, built once per run. The app's hashing worker is built along
+ * and handed to the page as text (`__PELLAMY_HASH_WORKER__`), which it starts from a blob URL.
+ */
 export function pageBundle(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [PAGE_ENTRY],
+  const options = {
     bundle: true,
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
     write: false,
-  }).then((r) => r.outputFiles[0]!.text);
+  } as const;
+  bundle ??= build({ ...options, entryPoints: [HASH_WORKER_ENTRY] }).then((worker) =>
+    build({
+      ...options,
+      entryPoints: [PAGE_ENTRY],
+      define: { __PELLAMY_HASH_WORKER__: JSON.stringify(worker.outputFiles[0]!.text) },
+    }).then((r) => r.outputFiles[0]!.text),
+  );
   return bundle;
 }
 

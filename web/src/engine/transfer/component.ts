@@ -7,7 +7,7 @@ import type {
   TransferState,
 } from '../transferSeam';
 import { TransferManager } from './manager';
-import type { HasherFactory, HttpPort, SaveBlob } from './ports';
+import type { BlobHasher, HasherFactory, HttpPort, SaveBlob } from './ports';
 import type { TransferEnv } from './types';
 
 /** The page adapters file transfer needs beyond the engine's own ports. */
@@ -15,6 +15,7 @@ export interface TransferPorts {
   http: HttpPort;
   saveBlobAs: SaveBlob;
   createHasher: HasherFactory;
+  hashBlob?: BlobHasher;
 }
 
 /**
@@ -34,6 +35,7 @@ class TransferComponentImpl implements TransferComponent {
     const env: TransferEnv = {
       clock: host.clock,
       createHasher: ports.createHasher,
+      hashBlob: ports.hashBlob,
       randomId: () => host.randomId(),
       bridge: host.bridge,
       http: ports.http,

@@ -29,9 +29,19 @@ export type UploadOutcome =
   | { kind: 'abort' }
   | { kind: 'start-failed' };
 
-/** How one HTTP download into memory ended. */
+/**
+ * SHA-256 of a browser file, off the page's thread, read in 4 MiB blocks; `onBlock` is asked
+ * after every block whether to go on, and false makes the promise reject. Rejects as well when
+ * it cannot run at all, and the caller then hashes in the page.
+ */
+export type BlobHasher = (blob: Blob, onBlock: () => boolean) => Promise<string>;
+
+/**
+ * How one HTTP download into memory ended. `sha256`, when present, is the digest of exactly the
+ * blob's bytes, computed by the adapter as they arrived.
+ */
 export type DownloadOutcome =
-  | { kind: 'status'; status: number; blob: Blob | null }
+  | { kind: 'status'; status: number; blob: Blob | null; sha256?: string }
   | { kind: 'network-error' }
   | { kind: 'abort' };
 

@@ -425,6 +425,19 @@ export class Sender {
     entry: OfferEntry,
     abandoned: () => boolean,
   ): Promise<string> {
+    const id = entry.transferId;
+    const { hashBlob } = this.env;
+    if (source.file && hashBlob) {
+      const stop = () =>
+        abandoned() || this.core.cancelMarks.has(id) || this.core.remoteCancels.has(id);
+      try {
+        return await hashBlob(source.file, () => !stop());
+      } catch {
+        if (abandoned()) throw new Error('Hash no longer needed');
+        this.checkCancel(id);
+        // The worker could not run: the page hashes the file itself below.
+      }
+    }
     const hasher = this.env.createHasher();
     const readBlock = (at: number) => source.read(at, Math.min(READ_AHEAD, entry.size - at));
     // The next block is read while this one is hashed: reading a picked file costs about as
@@ -436,7 +449,7 @@ export class Sender {
       next?.catch(() => {});
       hasher.update(block);
       if (abandoned()) throw new Error('Hash no longer needed');
-      this.checkCancel(entry.transferId);
+      this.checkCancel(id);
     }
     return hasher.hex();
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, HIGH_WATER, LOW_WATER } from './constants';
+import type { BlobHasher } from './ports';
 import { OFFER_MESSAGE_MAX } from './sender';
 import { FakeDiskBridge, patternBytes, sha256 } from './testing/fakes';
 import { bytesSource, connect, Device, disconnect, settle } from './testing/pair';
@@ -98,8 +99,13 @@ describe('sending over the data channel', () => {
 });
 
 /** A remote that the test answers by hand. */
-function scripted(opts: { bridge?: FakeDiskBridge } = {}) {
-  const me = new Device({ name: 'Me', deviceId: 'me', bridge: opts.bridge ?? null });
+function scripted(opts: { bridge?: FakeDiskBridge; hashBlob?: BlobHasher } = {}) {
+  const me = new Device({
+    name: 'Me',
+    deviceId: 'me',
+    bridge: opts.bridge ?? null,
+    hashBlob: opts.hashBlob,
+  });
   const other = new Device({ name: 'Other', deviceId: 'ot' }, me.clock);
   const link = connect(me, other);
   link.ab.remote = null; // the test plays the other side
@@ -310,6 +316,50 @@ describe('HTTP upload from a phone', () => {
     expect(s.last('file-end').sha256).toBe(sha256(s.bytes));
     s.reply({ type: 'file-result', transferId: s.transferId, ok: true });
     expect(await s.p).toEqual([true]);
+  });
+
+  it.each([
+    ['the worker', (blob: Blob) => blob.arrayBuffer().then((b) => sha256(new Uint8Array(b)))],
+    ['the page, when the worker cannot run', () => Promise.reject(new Error('no worker'))],
+  ])('hashes the picked file in %s while it uploads', async (_n, digest) => {
+    const hashed: number[] = [];
+    const hashBlob: BlobHasher = (blob, onBlock) => {
+      hashed.push(blob.size);
+      onBlock();
+      return digest(blob);
+    };
+    const s = await startUpload({ hashBlob });
+    s.me.http.uploadBehaviour = (_u, body, onProgress) => {
+      onProgress(body.size);
+      return { abort() {}, done: Promise.resolve({ kind: 'status', status: 200 } as const) };
+    };
+    s.reply({ type: 'file-ready', transferId: s.transferId, ok: true, upload: 'u'.repeat(32) });
+    await settle();
+    expect(hashed).toEqual([s.bytes.length]);
+    expect(s.last('file-end').sha256).toBe(sha256(s.bytes));
+    s.reply({ type: 'file-result', transferId: s.transferId, ok: true });
+    expect(await s.p).toEqual([true]);
+  });
+
+  it('stops the worker hashing when the upload is cancelled', async () => {
+    let goOn: (() => boolean) | null = null;
+    const hashBlob: BlobHasher = (_b, onBlock) => {
+      goOn = onBlock;
+      return new Promise(() => {});
+    };
+    const s = await startUpload({ hashBlob });
+    s.me.http.uploadBehaviour = () => ({
+      abort() {},
+      done: new Promise((r) => s.me.clock.setTimeout(() => r({ kind: 'abort' }), 1000)),
+    });
+    s.reply({ type: 'file-ready', transferId: s.transferId, ok: true, upload: 'u'.repeat(32) });
+    await settle();
+    expect(goOn!()).toBe(true);
+    s.me.manager.cancelTransfer(s.transferId);
+    expect(goOn!()).toBe(false);
+    s.me.clock.advance(1000);
+    expect(await s.p).toEqual([false]);
+    expect(s.me.transfers[0]).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
   });
 
   it('falls back to the data channel from the same chunk when the PC cannot be reached', async () => {

@@ -1,7 +1,14 @@
 import type { FileEntry, HostBridge } from '../../../../common/bridge';
 import type { FileSource } from '../files/fileSource';
 import type { BatchKind, HistoryEntry as TransferHistoryEntry } from '../types';
-import type { Clock, DataChannelLike, HasherFactory, HttpPort, SaveBlob } from './ports';
+import type {
+  BlobHasher,
+  Clock,
+  DataChannelLike,
+  HasherFactory,
+  HttpPort,
+  SaveBlob,
+} from './ports';
 
 export type {
   BatchKind,
@@ -59,6 +66,8 @@ export interface ResolvedTargets {
 export interface TransferEnv {
   clock: Clock;
   createHasher: HasherFactory;
+  /** Hashes a browser file off the page's thread, where the page can. */
+  hashBlob?: BlobHasher;
   randomId(): string;
   /** The host bridge in desktop mode, null in browser mode. */
   bridge: HostBridge | null;

@@ -28,8 +28,8 @@ export class HttpDownloadSink implements ReceiveSink {
     const check = browserSizeCheck(this.options.meta.size);
     if (!check.ok) return check;
     // Hashing the pieces as they arrive overlaps the hash with the download; the page's hash
-    // is much slower than the LAN, so this is most of a large file's time.
-    const streaming = this.createHasher();
+    // is much slower than the LAN, so this is most of a large file's time. An adapter that
+    // hashes by itself (in a worker) hands over no pieces, and no hasher is taken for it.
     this.request = this.http.download(
       this.url,
       (loaded) => {
@@ -39,11 +39,11 @@ export class HttpDownloadSink implements ReceiveSink {
         }
       },
       (bytes) => {
-        streaming.update(bytes);
+        this.streaming ??= this.createHasher();
+        this.streaming.update(bytes);
         this.streamed += bytes.length;
       },
     );
-    this.streaming = streaming;
     return check;
   }
 
@@ -66,7 +66,10 @@ export class HttpDownloadSink implements ReceiveSink {
     if (blob.size !== meta.size) {
       return { ok: false, reason: `Incomplete (${blob.size} of ${meta.size} bytes)` };
     }
-    if ((await this.digestOf(blob)) !== sha256) return { ok: false, reason: CHECKSUM_MISMATCH };
+    const digest = outcome.kind === 'status' && outcome.sha256 ? outcome.sha256 : null;
+    if ((digest ?? (await this.digestOf(blob))) !== sha256) {
+      return { ok: false, reason: CHECKSUM_MISMATCH };
+    }
     const typed = blob.type === meta.mime ? blob : blob.slice(0, blob.size, meta.mime);
     return keepInMemory(typed, this.options);
   }

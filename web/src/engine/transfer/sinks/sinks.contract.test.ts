@@ -100,6 +100,31 @@ const kinds: [string, MakeSink][] = [
       };
     },
   ],
+  [
+    'HttpDownloadSink (digest from the adapter)',
+    (meta, arriving) => {
+      const http = new FakeHttp();
+      http.streams = false;
+      http.digests = true;
+      const url = 'http://10.1.0.1:8765/_download/ab';
+      http.bodies.set(url, { status: 200, bytes: arriving });
+      const saved: Harness['saved'] = [];
+      const options = {
+        meta,
+        chat: false,
+        saveBlobAs: (blob: Blob, name: string) => saved.push({ blob, name }),
+      };
+      // The adapter already hashed every byte; hashing the blob again would double the time.
+      const noHashing = () => {
+        throw new Error('hashed the blob again');
+      };
+      return {
+        sink: new HttpDownloadSink(options, http, url, noHashing, () => {}),
+        saved,
+        stored: async (r) => (r.ok && r.blob ? new Uint8Array(await r.blob.arrayBuffer()) : null),
+      };
+    },
+  ],
 ];
 
 function deliver(sink: ReceiveSink, bytes: Uint8Array, from = 0): void {

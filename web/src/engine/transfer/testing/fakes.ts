@@ -202,6 +202,8 @@ export class FakeHttp implements HttpPort {
 
   /** Feed pieces to `onChunk` as a streaming adapter does; false acts like a plain blob fetch. */
   streams = true;
+  /** Hash the body itself and hand over the digest, as the worker adapter does. */
+  digests = false;
 
   download(
     url: string,
@@ -223,7 +225,14 @@ export class FakeHttp implements HttpPort {
         onChunk?.(body.bytes.subarray(half));
       }
       onProgress(body.bytes.length);
-      finish({ kind: 'status', status: body.status, blob: new Blob([body.bytes as BlobPart]) });
+      const blob = new Blob([body.bytes as BlobPart]);
+      let sha256: string | undefined;
+      if (this.digests && body.status === 200) {
+        const h = nodeHasher();
+        h.update(body.bytes);
+        sha256 = h.hex();
+      }
+      finish({ kind: 'status', status: body.status, blob, sha256 });
     });
     return {
       abort: () => {

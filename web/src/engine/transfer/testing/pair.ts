@@ -2,7 +2,7 @@ import type { FileEntry, HostBridge } from '../../../../../common/bridge';
 import { CHUNK_SIZE } from '../constants';
 import { decodeChunkFrame } from '../frame';
 import { TransferManager } from '../manager';
-import type { DataChannelLike } from '../ports';
+import type { BlobHasher, DataChannelLike } from '../ports';
 import type {
   ChatAttachmentMessage,
   PeerFacts,
@@ -104,6 +104,7 @@ export interface DeviceOptions {
   pageOrigin?: string | null;
   askBeforeReceive?: boolean;
   autoAcceptChat?: boolean;
+  hashBlob?: BlobHasher;
 }
 
 /** One engine's worth of transfer state with fakes around it. */
@@ -133,6 +134,7 @@ export class Device {
     const env: TransferEnv = {
       clock,
       createHasher: nodeHasher,
+      hashBlob: options.hashBlob,
       randomId: () => `${options.deviceId}x${++this.ids}`,
       bridge: options.bridge ?? null,
       http: this.http,

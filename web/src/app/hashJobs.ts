@@ -1,0 +1,139 @@
+import { READ_AHEAD } from '../engine/transfer/constants';
+
+/**
+ * The jobs the hashing worker runs for the phone's HTTP fast paths: SHA-256 of a picked file
+ * (while the browser uploads it) and a whole download hashed as it streams in. Both used to run
+ * on the page's thread, where the hash competed with the transfer it was meant to overlap.
+ */
+
+export type JobRequest =
+  | { id: number; op: 'hash'; blob: Blob }
+  | { id: number; op: 'download'; url: string }
+  | { id: number; op: 'stop' };
+
+export type JobReply =
+  | { id: number; kind: 'block'; hashed: number }
+  | { id: number; kind: 'hex'; hex: string }
+  | { id: number; kind: 'progress'; loaded: number }
+  | { id: number; kind: 'downloaded'; status: number; blob: Blob | null; hex: string }
+  | { id: number; kind: 'network-error' }
+  | { id: number; kind: 'stopped' }
+  | { id: number; kind: 'failed'; message: string };
+
+/** What a job needs of a SHA-256 implementation. */
+export interface JobHasher {
+  update(bytes: Uint8Array): unknown;
+  hex(): string;
+}
+
+export interface JobDeps {
+  post(reply: JobReply): void;
+  createHasher(): Promise<JobHasher>;
+  fetch: typeof fetch;
+}
+
+/** Pieces are folded into the blob every 64 MiB, which the browser may keep off the heap. */
+const FOLD_BYTES = 64 * 1024 * 1024;
+/** Progress at most once per MiB received, plus the end. */
+const PROGRESS_STEP = 1024 * 1024;
+
+/** Runs the jobs of one worker; `handle` takes every message the worker receives. */
+export function createJobRunner(deps: JobDeps): { handle(request: JobRequest): void } {
+  const stops = new Map<number, () => void>();
+
+  async function hash(id: number, blob: Blob): Promise<void> {
+    let stopped = false;
+    stops.set(id, () => {
+      stopped = true;
+    });
+    const hasher = await deps.createHasher();
+    const read = (at: number) => blob.slice(at, Math.min(blob.size, at + READ_AHEAD)).arrayBuffer();
+    // The next block is read while this one is hashed.
+    let next = blob.size > 0 ? read(0) : null;
+    for (let at = 0; at < blob.size; at += READ_AHEAD) {
+      const block = new Uint8Array(await next!);
+      next = at + READ_AHEAD < blob.size ? read(at + READ_AHEAD) : null;
+      next?.catch(() => {});
+      hasher.update(block);
+      if (stopped) {
+        deps.post({ id, kind: 'stopped' });
+        return;
+      }
+      deps.post({ id, kind: 'block', hashed: at + block.length });
+    }
+    deps.post({ id, kind: 'hex', hex: hasher.hex() });
+  }
+
+  async function download(id: number, url: string): Promise<void> {
+    const controller = new AbortController();
+    stops.set(id, () => controller.abort());
+    const hasher = await deps.createHasher();
+    let res: Response;
+    try {
+      res = await deps.fetch(url, { cache: 'no-store', signal: controller.signal });
+    } catch {
+      deps.post(
+        controller.signal.aborted ? { id, kind: 'stopped' } : { id, kind: 'network-error' },
+      );
+      return;
+    }
+    if (res.status !== 200 || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      deps.post({ id, kind: 'downloaded', status: res.status, blob: null, hex: '' });
+      return;
+    }
+    const reader = res.body.getReader();
+    let blob = new Blob([]);
+    let parts: Uint8Array[] = [];
+    let partBytes = 0;
+    let loaded = 0;
+    let told = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        hasher.update(value);
+        loaded += value.length;
+        parts.push(value);
+        partBytes += value.length;
+        if (partBytes >= FOLD_BYTES) {
+          blob = new Blob([blob, ...(parts as BlobPart[])]);
+          parts = [];
+          partBytes = 0;
+        }
+        if (loaded - told >= PROGRESS_STEP) {
+          told = loaded;
+          deps.post({ id, kind: 'progress', loaded });
+        }
+      }
+    } catch {
+      deps.post(
+        controller.signal.aborted ? { id, kind: 'stopped' } : { id, kind: 'network-error' },
+      );
+      return;
+    }
+    if (loaded !== told) deps.post({ id, kind: 'progress', loaded });
+    blob = new Blob([blob, ...(parts as BlobPart[])]);
+    deps.post({ id, kind: 'downloaded', status: 200, blob, hex: hasher.hex() });
+  }
+
+  function run(id: number, job: Promise<void>): void {
+    job
+      .catch((err: unknown) => {
+        deps.post({
+          id,
+          kind: 'failed',
+          message: err instanceof Error ? err.message : String(err),
+        });
+      })
+      .finally(() => stops.delete(id));
+  }
+
+  return {
+    handle(request) {
+      if (request.op === 'stop') stops.get(request.id)?.();
+      else if (request.op === 'hash') run(request.id, hash(request.id, request.blob));
+      else run(request.id, download(request.id, request.url));
+    },
+  };
+}
