@@ -2,6 +2,7 @@ import { FolderUp, ImageUp, Upload } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { formatSize } from '../../../common/format';
 import { useServices } from '../app/services';
+import { HiddenFilePickers } from '../components/HiddenFilePickers';
 import { PeerCard } from '../components/PeerCard';
 import { FileThumbnail } from '../components/preview/FileThumbnail';
 import { browserFileSources } from '../engine/files/sources';
@@ -103,30 +104,22 @@ export function ConnectedView({ keepAwake, setKeepAwake, openPreview }: Connecte
             <ImageUp aria-hidden className="size-5" /> Back up photos &amp; videos
           </button>
         </div>
-        <input
-          ref={filesInput}
-          type="file"
-          multiple
-          hidden
-          data-testid="send-files"
-          onChange={(e) => sendPicked(e.currentTarget)}
-        />
-        <input
-          ref={folderInput}
-          type="file"
-          hidden
-          data-testid="send-folder"
-          {...{ webkitdirectory: '', directory: '' }}
-          onChange={(e) => sendPicked(e.currentTarget)}
-        />
-        <input
-          ref={backupInput}
-          type="file"
-          multiple
-          hidden
-          accept="image/*,video/*"
-          data-testid="backup-files"
-          onChange={(e) => void backUp(e.currentTarget)}
+        <HiddenFilePickers
+          pickers={[
+            { ref: filesInput, hook: { 'data-testid': 'send-files' }, onPick: sendPicked },
+            {
+              ref: folderInput,
+              folder: true,
+              hook: { 'data-testid': 'send-folder' },
+              onPick: sendPicked,
+            },
+            {
+              ref: backupInput,
+              accept: 'image/*,video/*',
+              hook: { 'data-testid': 'backup-files' },
+              onPick: (input) => void backUp(input),
+            },
+          ]}
         />
         <label className="flex min-h-11 cursor-pointer items-center gap-3 text-sm">
           <input

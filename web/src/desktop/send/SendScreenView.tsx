@@ -11,6 +11,7 @@ import {
 } from 'react';
 import type { FileEntry, HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
+import { HiddenFilePickers } from '../../components/HiddenFilePickers';
 import { type TargetSelectionState, useTargetSelection } from '../../lib/useTargetSelection';
 import { HistoryCard } from './HistoryCard';
 import { IconButton } from './IconButton';
@@ -256,21 +257,16 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
               <FolderUp className="size-4" aria-hidden /> Folder
             </button>
           </div>
-          <input
-            ref={filesInput}
-            type="file"
-            multiple
-            hidden
-            data-part="files-input"
-            onChange={(e) => onChosen(e.currentTarget)}
-          />
-          <input
-            ref={folderInput}
-            type="file"
-            hidden
-            data-part="folder-input"
-            {...{ webkitdirectory: '' }}
-            onChange={(e) => onChosen(e.currentTarget)}
+          <HiddenFilePickers
+            pickers={[
+              { ref: filesInput, hook: { 'data-part': 'files-input' }, onPick: onChosen },
+              {
+                ref: folderInput,
+                folder: true,
+                hook: { 'data-part': 'folder-input' },
+                onPick: onChosen,
+              },
+            ]}
           />
         </div>
 
