@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../common/bridge';
 import { createBridgeByteRoutes } from '../bridge/byteRoutes';
 import { BridgeRegistry } from '../bridge/registry';
-import { AppWindow } from './appWindow';
+import { AppWindow, WINDOW_HEIGHT, WINDOW_WIDTH } from './appWindow';
 import { findBrowser } from './findBrowser';
 
 declare global {
@@ -31,13 +31,34 @@ describe.skipIf(!browserPath)('AppWindow', () => {
   let server: Server;
   let win: AppWindow;
   let page: Page;
-  let profile: string;
+  const profiles: string[] = [];
   const external = vi.fn();
   const written: Array<[string, number, number[]]> = [];
   let port = 0;
+  let registry: BridgeRegistry;
+  const appUrl = () => `http://127.0.0.1:${port}/`;
+
+  const openWindow = async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'pellamy-window-'));
+    profiles.push(profile);
+    win = await AppWindow.open({
+      browserPath: browserPath!,
+      profileDir: profile,
+      appUrl: appUrl(),
+      bootUrl: `http://127.0.0.1:${port}/api/bridge/boot`,
+      headless: true,
+      devtools: false,
+      registry,
+      platform: 'linux',
+      secret: 'launch-secret',
+      openExternal: external,
+      log: () => {},
+    });
+    page = await win.puppeteerPage();
+  };
 
   beforeAll(async () => {
-    const registry = new BridgeRegistry(() => {});
+    registry = new BridgeRegistry(() => {});
     registry.handle('getServerPort', () => ({ port }));
     registry.handle('openDownloadFolder', () => {
       throw new Error('Could not create the folder');
@@ -64,28 +85,24 @@ describe.skipIf(!browserPath)('AppWindow', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as AddressInfo).port;
-    profile = mkdtempSync(join(tmpdir(), 'pellamy-window-'));
-    win = await AppWindow.open({
-      browserPath: browserPath!,
-      profileDir: profile,
-      appUrl: `http://127.0.0.1:${port}/`,
-      bootUrl: `http://127.0.0.1:${port}/api/bridge/boot`,
-      headless: true,
-      devtools: false,
-      registry,
-      platform: 'linux',
-      secret: 'launch-secret',
-      openExternal: external,
-      log: () => {},
-    });
-    page = await win.puppeteerPage();
-    await page.waitForFunction(() => document.title === 'app');
+    await openWindow();
+  });
+
+  // Every case starts on the loaded app page of an open window, whatever the case before it
+  // closed or navigated away from; reopening and reloading only when needed keeps this cheap.
+  beforeEach(async () => {
+    if (win.isDestroyed) await openWindow();
+    if (page.url() !== appUrl()) await page.goto(appUrl());
+    await page.waitForFunction(() => document.title === 'app' && window.pellamyHost);
+    await vi.waitFor(() => expect(win.isLoaded).toBe(true), { interval: 10 });
+    external.mockClear();
+    written.length = 0;
   });
 
   afterAll(async () => {
     await win?.close();
     server?.close();
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    for (const p of profiles) rmSync(p, { recursive: true, force: true });
   });
 
   it('answers requests from the app page, failed calls as rejections', async () => {
@@ -163,7 +180,6 @@ describe.skipIf(!browserPath)('AppWindow', () => {
   });
 
   it('opens web links in the system browser and stays on the app', async () => {
-    external.mockClear();
     await page.click('#web');
     await page.click('#blank');
     const opened = await page.evaluate(() => window.open('https://example.org/popup'));
@@ -184,26 +200,34 @@ describe.skipIf(!browserPath)('AppWindow', () => {
       targetId: (await page.createCDPSession().then((s) => s.send('Target.getTargetInfo')))
         .targetInfo.targetId,
     });
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { width: 500, height: 400 },
-    });
-    await vi.waitFor(async () => {
-      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-      expect([bounds.width, bounds.height]).toEqual([900, 600]);
-    });
-    await win.toggleMaximize();
-    expect(await win.state()).toBe('maximized');
-    await win.toggleMaximize();
-    expect(await win.state()).toBe('normal');
-    await win.minimize();
-    expect(await win.isMinimized()).toBe(true);
-    await win.show();
-    expect(await win.state()).toBe('normal');
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { width: 1200, height: 800 },
-    });
+    const restore = () =>
+      session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'normal', width: WINDOW_WIDTH, height: WINDOW_HEIGHT },
+      });
+    // The size and state this case changes belong to the window every other case shares.
+    await restore();
+    try {
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: 500, height: 400 },
+      });
+      await vi.waitFor(async () => {
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        expect([bounds.width, bounds.height]).toEqual([900, 600]);
+      });
+      await win.toggleMaximize();
+      expect(await win.state()).toBe('maximized');
+      await win.toggleMaximize();
+      expect(await win.state()).toBe('normal');
+      await win.minimize();
+      expect(await win.isMinimized()).toBe(true);
+      await win.show();
+      expect(await win.state()).toBe('normal');
+    } finally {
+      await restore();
+      await session.detach();
+    }
   });
 
   it('grants exactly the allow-listed permissions', async () => {
