@@ -114,7 +114,14 @@ export class MessageReceiver {
       );
       for (const p of stale) {
         const old = host.conns.get(p.id);
-        if (old) host.conns.forget(old);
+        if (old) {
+          // A stalled ("connecting") entry was never reported lost, and forgetting it silences
+          // its events, so its transfers must end here or they would wait for ever.
+          const transfers = host.transfers;
+          if (!old.lost && transfers) guard(host.ports, () => transfers.handlePeerLost(p.id));
+          old.lost = true;
+          host.conns.forget(old);
+        }
         host.relay.forgetConnection(p.id);
       }
       if (stale.length) next = next.filter((p) => !stale.includes(p));
