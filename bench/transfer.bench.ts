@@ -85,10 +85,14 @@ async function expectAll(step: Promise<unknown>, sender: PageHandle): Promise<vo
   }
 }
 
-/** The phone page verifies every byte itself, so its hash speed bounds the HTTP paths. */
-async function hashDetail(page: PageHandle): Promise<string> {
+/**
+ * The phone page verifies every byte itself (plain HTTP is no secure context, so the browser's
+ * own SHA-256 is out of reach), so its hash speed bounds the HTTP paths: the ratio cannot pass
+ * hash speed / baseline speed, however well the transfer overlaps the hash.
+ */
+async function hashDetail(page: PageHandle, baseline: number): Promise<string> {
   const h = await page.call<{ transfer: number; plain: number }>('hashSpeed', 256);
-  return `phone page SHA-256: ${h.transfer} MB/s (plain script ${h.plain} MB/s)`;
+  return `phone page SHA-256: ${h.transfer} MB/s (plain script ${h.plain} MB/s), so the ratio cannot pass ${(h.transfer / baseline).toFixed(2)}`;
 }
 
 const mbps = (bytes: number, seconds: number) => bytes / seconds / 1e6;
@@ -187,7 +191,7 @@ const benches: Bench[] = [
           goal: 0.8,
           details: [
             `curl PUT ${r.baseline.toFixed(1)} MB/s, ${SIZE / MiB} MiB, phone to PC`,
-            await hashDetail(w.phone),
+            await hashDetail(w.phone, r.baseline),
           ],
         };
       }),
@@ -227,7 +231,7 @@ const benches: Bench[] = [
           goal: 0.8,
           details: [
             `curl GET ${r.baseline.toFixed(1)} MB/s, ${SIZE / MiB} MiB, PC to phone`,
-            await hashDetail(w.phone),
+            await hashDetail(w.phone, r.baseline),
           ],
         };
       }),
@@ -269,6 +273,9 @@ const benches: Bench[] = [
           goal: 0.3,
           details: [
             `${count} files of ${each} B in one batch vs one ${(count * each) / MiB} MiB file, PC to PC`,
+            // Files of a batch move one at a time, each after four messages on the channel
+            // (start, ready, end, result), so a file costs at least four channel hops.
+            `${((each / (r.subject * 1e6)) * 1000).toFixed(2)} ms per file`,
           ],
         };
       }),

@@ -1,4 +1,5 @@
 import { READ_AHEAD } from '../engine/transfer/constants';
+import { blobCollector } from './blobCollector';
 
 /**
  * The jobs the hashing worker runs for the phone's HTTP fast paths: SHA-256 of a picked file
@@ -32,8 +33,6 @@ export interface JobDeps {
   fetch: typeof fetch;
 }
 
-/** Pieces are folded into the blob every 64 MiB, which the browser may keep off the heap. */
-const FOLD_BYTES = 64 * 1024 * 1024;
 /** Progress at most once per MiB received, plus the end. */
 const PROGRESS_STEP = 1024 * 1024;
 
@@ -83,9 +82,7 @@ export function createJobRunner(deps: JobDeps): { handle(request: JobRequest): v
       return;
     }
     const reader = res.body.getReader();
-    let blob = new Blob([]);
-    let parts: Uint8Array[] = [];
-    let partBytes = 0;
+    const body = blobCollector();
     let loaded = 0;
     let told = 0;
     try {
@@ -94,13 +91,7 @@ export function createJobRunner(deps: JobDeps): { handle(request: JobRequest): v
         if (done) break;
         hasher.update(value);
         loaded += value.length;
-        parts.push(value);
-        partBytes += value.length;
-        if (partBytes >= FOLD_BYTES) {
-          blob = new Blob([blob, ...(parts as BlobPart[])]);
-          parts = [];
-          partBytes = 0;
-        }
+        body.add(value);
         if (loaded - told >= PROGRESS_STEP) {
           told = loaded;
           deps.post({ id, kind: 'progress', loaded });
@@ -113,8 +104,7 @@ export function createJobRunner(deps: JobDeps): { handle(request: JobRequest): v
       return;
     }
     if (loaded !== told) deps.post({ id, kind: 'progress', loaded });
-    blob = new Blob([blob, ...(parts as BlobPart[])]);
-    deps.post({ id, kind: 'downloaded', status: 200, blob, hex: hasher.hex() });
+    deps.post({ id, kind: 'downloaded', status: 200, blob: body.blob(), hex: hasher.hex() });
   }
 
   function run(id: number, job: Promise<void>): void {

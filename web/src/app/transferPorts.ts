@@ -9,6 +9,7 @@ import type {
   UploadOutcome,
 } from '../engine/transfer/ports';
 import { createSaveBlobAs } from '../engine/transfer/saveBlob';
+import { blobCollector } from './blobCollector';
 
 /**
  * SHA-256 for transfers: WebAssembly instances, about twice as fast as plain script on these
@@ -25,8 +26,6 @@ export function transferHasher(fallback: HasherFactory): HasherFactory {
     };
   }, fallback);
 }
-
-const FOLD_BYTES = 64 * 1024 * 1024;
 
 /**
  * The page's HTTP fast paths. Uploads use XMLHttpRequest, because only it reports upload
@@ -61,28 +60,19 @@ export const xhrHttp: HttpPort = {
           await res.body?.cancel();
           return { kind: 'status', status: res.status, blob: null };
         }
-        // The body is streamed so the receiver can hash it meanwhile; pieces are folded into
-        // the blob every 64 MiB, which the browser may keep on disk instead of in the page.
+        // The body is streamed so the receiver can hash it meanwhile.
         const reader = res.body.getReader();
-        let blob = new Blob([]);
-        let parts: Uint8Array[] = [];
-        let partBytes = 0;
+        const body = blobCollector();
         let loaded = 0;
         for (;;) {
           const { done: end, value } = await reader.read();
           if (end) break;
           loaded += value.length;
           onChunk?.(value);
-          parts.push(value);
-          partBytes += value.length;
-          if (partBytes >= FOLD_BYTES) {
-            blob = new Blob([blob, ...(parts as BlobPart[])]);
-            parts = [];
-            partBytes = 0;
-          }
+          body.add(value);
           onProgress(loaded);
         }
-        return { kind: 'status', status: 200, blob: new Blob([blob, ...(parts as BlobPart[])]) };
+        return { kind: 'status', status: 200, blob: body.blob() };
       } catch {
         return controller.signal.aborted ? { kind: 'abort' } : { kind: 'network-error' };
       }

@@ -1,26 +1,27 @@
 import { Chat } from './chat';
 import { type Conn, Connections } from './connection/connections';
 import { RelayCache } from './connection/iceConfig';
-import { computeCheckCode, decodeSignal } from './connection/signal';
-import { avatarOf, cut, exhaustive, guard, toBytes } from './engineUtil';
+import { decodeSignal } from './connection/signal';
+import { guard } from './engineUtil';
 import type { FileSource } from './files/fileSource';
 import { browserFileSource } from './files/sources';
 import { randomId } from './ids';
 import { LIVENESS_TICK_MS, Liveness } from './liveness';
+import { connectedPatch, PeerList, peerForConn } from './peerList';
 import type { EnginePorts } from './ports';
-import type { IncomingMessage, OutgoingMessage } from './protocol/messages';
-import { isFileMessage } from './protocol/messages';
-import { parseMessage } from './protocol/parse';
+import type { OutgoingMessage } from './protocol/messages';
+import { MessageReceiver } from './receive';
+import { broadcastRoster } from './roster/broadcast';
 import { deriveParticipants, deriveRelayInfo, resolveTargets } from './roster/participants';
 import { RelayBook } from './roster/relayBook';
 import { DeviceStore } from './settings/deviceStore';
-import type {
-  ResolvedTargets,
-  SendOptions,
-  TransferComponent,
-  TransferFactory,
-  TransferHost,
-  TransferState,
+import {
+  EMPTY_TRANSFERS,
+  type ResolvedTargets,
+  type SendOptions,
+  type TransferComponent,
+  type TransferFactory,
+  type TransferHost,
 } from './transferSeam';
 import type { EngineSnapshot, Participant, Peer, PeerRole, RelayRequest, Targets } from './types';
 
@@ -36,20 +37,6 @@ export interface EngineOptions {
 }
 
 export const ROSTER_TICK_MS = 2000;
-const NAME_MAX = 60;
-
-const EMPTY_TRANSFERS: TransferState = {
-  transfers: [],
-  offers: [],
-  globalSpeed: {
-    bytesPerSecond: 0,
-    averageSpeed: 0,
-    peakSpeed: 0,
-    totalBytes: 0,
-    startTime: 0,
-    elapsedMs: 0,
-  },
-};
 
 /**
  * The peer engine: one per page. It makes and answers WebRTC connections, speaks the message
@@ -67,7 +54,12 @@ export class PeerEngine {
   private readonly relays: RelayCache;
   private readonly conns: Connections;
   private readonly liveness: Liveness;
-  private peers: Peer[] = [];
+  private readonly receiver: MessageReceiver;
+  private readonly peers = new PeerList(() => {
+    this.participantsCache = null;
+    this.broadcastRoster();
+    this.emit();
+  });
   private readonly chat: Chat;
   private readonly relay = new RelayBook();
   private myPeerName: string;
@@ -101,12 +93,12 @@ export class PeerEngine {
     });
     this.conns = new Connections(ports, this.store, this.relays, {
       opened: (conn) => this.onChannelOpen(conn),
-      message: (conn, data) => this.receive(conn, data),
+      message: (conn, data) => this.receiver.receive(conn, data),
       lost: (conn) => this.handlePeerLost(conn.id),
       iceConnected: (conn) => this.markConnected(conn, false),
       iceStalled: (conn) => {
         if (this.peer(conn.id)?.status === 'connected') {
-          this.updatePeer(conn.id, { status: 'connecting' });
+          this.peers.update(conn.id, { status: 'connecting' });
         }
       },
     });
@@ -121,6 +113,17 @@ export class PeerEngine {
       drop: (conn) => this.dropPeer(conn.id),
     });
     this.transfers = options.createTransfers ? options.createTransfers(this.transferHost()) : null;
+    this.receiver = new MessageReceiver({
+      ports,
+      peers: this.peers,
+      conns: this.conns,
+      relay: this.relay,
+      chat: this.chat,
+      transfers: this.transfers,
+      sendTo: (conn, msg) => this.sendTo(conn, msg),
+      notify: (title, body) => this.notify(title, body),
+      changed: () => this.emit(),
+    });
     const { clock } = ports;
     const liveness = clock.setInterval(() => this.liveness.tick(), LIVENESS_TICK_MS);
     const roster = clock.setInterval(() => this.broadcastRoster(), ROSTER_TICK_MS);
@@ -155,10 +158,10 @@ export class PeerEngine {
       myPeerName: this.myPeerName,
       myCode: this.myCode,
       isListening: this.isListening,
-      peers: this.peers,
+      peers: this.peers.all,
       messages: this.chat.messages,
       participants: this.participants(),
-      relayInfo: deriveRelayInfo(this.peers, this.relay.rosters, this.relay.states, ownId),
+      relayInfo: deriveRelayInfo(this.peers.all, this.relay.rosters, this.relay.states, ownId),
       relayRequests: this.relay.requests,
       relayState: this.relay.states,
       relayAllowedList: this.relay.allowedList(),
@@ -173,7 +176,7 @@ export class PeerEngine {
     if (!this.participantsCache) {
       const ownId = this.store.load().deviceId;
       this.participantsCache = deriveParticipants(
-        this.peers,
+        this.peers.all,
         this.relay.rosters,
         this.relay.states,
         ownId,
@@ -197,41 +200,14 @@ export class PeerEngine {
   // ---------------------------------------------------------------- peers
 
   peer(peerId: string): Peer | undefined {
-    return this.peers.find((p) => p.id === peerId);
-  }
-
-  private setPeers(next: Peer[]): void {
-    this.peers = next;
-    this.participantsCache = null;
-    this.broadcastRoster();
-    this.emit();
-  }
-
-  private updatePeer(id: string, patch: Partial<Peer>): void {
-    const i = this.peers.findIndex((p) => p.id === id);
-    if (i < 0) return;
-    const next = [...this.peers];
-    next[i] = { ...next[i]!, ...patch };
-    this.setPeers(next);
-  }
-
-  private putPeer(peer: Peer): void {
-    this.setPeers([...this.peers.filter((p) => p.id !== peer.id), peer]);
+    return this.peers.get(peerId);
   }
 
   private markConnected(conn: Conn, withCode: boolean): void {
     const peer = this.peer(conn.id);
     if (!peer) return;
-    const patch: Partial<Peer> = {};
-    if (peer.status !== 'connected') {
-      patch.status = 'connected';
-      patch.lastSeen = this.ports.clock.now();
-    }
-    if (withCode) {
-      const code = computeCheckCode(conn.pc);
-      if (code) patch.verifyCode = code;
-    }
-    if (Object.keys(patch).length > 0) this.updatePeer(conn.id, patch);
+    const patch = connectedPatch(peer, conn, withCode, this.ports.clock.now());
+    if (Object.keys(patch).length > 0) this.peers.update(conn.id, patch);
   }
 
   // ---------------------------------------------------------------- connection set-up
@@ -278,7 +254,7 @@ export class PeerEngine {
       if (online) await this.store.whenSecretsReady();
       const made = await this.conns.answerOffer(code, role, online, this.myPeerName, this.myPeerId);
       if (!made || !this.conns.isCurrent(made.conn)) return undefined;
-      this.putPeerFor(made.conn, made.senderName);
+      this.peers.put(peerForConn(made.conn, made.senderName, this.ports.clock.now()));
       return made.reply;
     } catch (err) {
       this.ports.logger.error('Connection error:', err);
@@ -302,26 +278,8 @@ export class PeerEngine {
       this.emit();
     }
     if (!this.peer(conn.id) && this.conns.isCurrent(conn))
-      this.putPeerFor(conn, outcome.senderName);
+      this.peers.put(peerForConn(conn, outcome.senderName, this.ports.clock.now()));
     return true;
-  }
-
-  /** A new `Peer` for a connection: the "hello" name when one came, else the code's. */
-  private putPeerFor(conn: Conn, senderName: string): void {
-    const name = cut(conn.hello?.name ?? (senderName || 'Peer'), NAME_MAX);
-    const open = conn.channel?.readyState === 'open';
-    const code = open ? computeCheckCode(conn.pc) : undefined;
-    this.putPeer({
-      id: conn.id,
-      name,
-      status: open ? 'connected' : 'connecting',
-      avatar: avatarOf(name),
-      lastSeen: this.ports.clock.now(),
-      role: conn.role,
-      deviceId: conn.hello?.deviceId ?? '',
-      ...(conn.online ? { online: true as const } : {}),
-      ...(code ? { verifyCode: code } : {}),
-    });
   }
 
   /** Fills the relay cache from the host (desktop only); see `RelayCache.refresh`. */
@@ -331,109 +289,6 @@ export class PeerEngine {
 
   relayCredentialsAvailable(): boolean {
     return this.relays.available();
-  }
-
-  // ---------------------------------------------------------------- receive path
-
-  private receive(conn: Conn, data: unknown): void {
-    try {
-      conn.lastHeard = this.ports.clock.now();
-      conn.heard++;
-      if (conn.lost) return;
-      const peer = this.peer(conn.id);
-      if (peer && peer.status !== 'connected') {
-        this.updatePeer(conn.id, { status: 'connected', lastSeen: this.ports.clock.now() });
-      }
-      if (typeof data === 'string') {
-        const msg = parseMessage(data);
-        if (msg) this.dispatch(conn, msg);
-        return;
-      }
-      const bytes = toBytes(data);
-      if (bytes && this.transfers)
-        guard(this.ports, () => this.transfers!.handleFrame(conn.id, bytes));
-    } catch (err) {
-      // A bad message must never stop the engine from serving the next one.
-      this.ports.logger.error('Message handling failed:', err);
-    }
-  }
-
-  private dispatch(conn: Conn, msg: IncomingMessage): void {
-    if (isFileMessage(msg)) {
-      if (this.transfers) guard(this.ports, () => this.transfers!.handleMessage(conn.id, msg));
-      return;
-    }
-    switch (msg.type) {
-      case 'hello':
-        this.onHello(conn, msg.deviceId, msg.name);
-        return;
-      case 'roster':
-        this.relay.setRoster(conn.id, {
-          hostName: msg.hostName,
-          hostDeviceId: msg.hostDeviceId,
-          members: msg.members,
-        });
-        this.emit();
-        return;
-      case 'relay-request':
-        this.onRelayRequest(conn);
-        return;
-      case 'relay-grant':
-        this.relay.setState(conn.id, msg.allowed ? 'granted' : msg.revoked ? 'none' : 'denied');
-        this.emit();
-        return;
-      case 'ping':
-        this.sendTo(conn, { type: 'pong' });
-        return;
-      case 'pong':
-        return;
-      case 'chat':
-        this.chat.receive(conn, msg);
-        return;
-      default:
-        exhaustive(msg);
-    }
-  }
-
-  private onHello(conn: Conn, deviceId: string, name: string | undefined): void {
-    conn.hello = { deviceId, ...(name !== undefined ? { name } : {}) };
-    let next = this.peers;
-    const peer = this.peer(conn.id);
-    if (peer) {
-      const shown = cut(name ?? peer.name, NAME_MAX);
-      next = next.map((p) =>
-        p.id === conn.id ? { ...p, name: shown, avatar: avatarOf(shown), deviceId } : p,
-      );
-    }
-    if (deviceId) {
-      // A phone that slept and rejoined on a new connection replaces its stale entry.
-      const stale = next.filter(
-        (p) => p.id !== conn.id && p.deviceId === deviceId && p.status !== 'connected',
-      );
-      for (const p of stale) {
-        const old = this.conns.get(p.id);
-        if (old) this.conns.forget(old);
-        this.relay.forgetConnection(p.id);
-      }
-      if (stale.length) next = next.filter((p) => !stale.includes(p));
-    }
-    if (next !== this.peers) this.setPeers(next);
-    if (conn.role === 'client' && deviceId && this.relay.isAllowed(deviceId)) {
-      this.sendTo(conn, { type: 'relay-grant', allowed: true });
-    }
-  }
-
-  private onRelayRequest(conn: Conn): void {
-    const peer = this.peer(conn.id);
-    if (!peer || conn.role !== 'client' || !peer.deviceId) return;
-    if (this.relay.isAllowed(peer.deviceId)) {
-      this.sendTo(conn, { type: 'relay-grant', allowed: true });
-      return;
-    }
-    if (!this.relay.addRequest({ deviceId: peer.deviceId, peerId: conn.id, name: peer.name }))
-      return;
-    this.emit();
-    this.notify('Sharing request', `${peer.name} wants to share with everyone in this session`);
   }
 
   // ---------------------------------------------------------------- sending
@@ -456,30 +311,15 @@ export class PeerEngine {
 
   // ---------------------------------------------------------------- roster (hub)
 
-  /** Tells each client who else is here, only when its list changed since the last send. */
   private broadcastRoster(): void {
     if (this.stopped) return;
-    const present = this.peers.filter((p) => p.status === 'connected' && p.deviceId);
-    const presentIds = new Set(present.map((p) => p.id));
-    for (const conn of this.conns.all()) {
-      if (!presentIds.has(conn.id)) conn.lastRosterText = null;
-    }
-    for (const p of present) {
-      const conn = this.conns.get(p.id);
-      if (conn?.role !== 'client') continue;
-      const members = present
-        .filter((o) => o.id !== p.id)
-        .map((o) => ({ deviceId: o.deviceId, name: o.name }));
-      const text = JSON.stringify(members);
-      if (text === conn.lastRosterText) continue;
-      const sent = this.sendTo(conn, {
-        type: 'roster',
-        hostName: this.myPeerName,
-        hostDeviceId: this.store.load().deviceId,
-        members,
-      });
-      if (sent) conn.lastRosterText = text;
-    }
+    broadcastRoster({
+      peers: this.peers.all,
+      conns: this.conns,
+      hostName: this.myPeerName,
+      hostDeviceId: () => this.store.load().deviceId,
+      sendTo: (conn, msg) => this.sendTo(conn, msg),
+    });
   }
 
   // ---------------------------------------------------------------- liveness
@@ -518,7 +358,8 @@ export class PeerEngine {
     if (this.transfers) guard(this.ports, () => this.transfers!.handlePeerLost(peerId));
     this.relay.forgetConnection(peerId);
     const peer = this.peer(peerId);
-    if (peer) this.updatePeer(peerId, { status: 'disconnected', lastSeen: this.ports.clock.now() });
+    if (peer)
+      this.peers.update(peerId, { status: 'disconnected', lastSeen: this.ports.clock.now() });
     else this.emit();
   }
 
@@ -574,7 +415,7 @@ export class PeerEngine {
   /** Withdraws a device's relay permission and tells it, when it is connected. */
   revokeRelay(deviceId: string): void {
     this.relay.allow(deviceId, false);
-    const peer = this.peers.find((p) => p.deviceId === deviceId && p.status === 'connected');
+    const peer = this.peers.all.find((p) => p.deviceId === deviceId && p.status === 'connected');
     if (peer) this.send(peer.id, { type: 'relay-grant', allowed: false, revoked: true });
     this.emit();
   }
@@ -589,12 +430,12 @@ export class PeerEngine {
     if (conn) this.conns.cancelDisconnectTimer(conn);
     this.handlePeerLost(peerId);
     if (conn) this.conns.forget(conn);
-    if (this.peer(peerId)) this.setPeers(this.peers.filter((p) => p.id !== peerId));
+    if (this.peer(peerId)) this.peers.set(this.peers.all.filter((p) => p.id !== peerId));
   }
 
   /** The user compared check codes: a match marks the peer verified, a mismatch disconnects. */
   markVerified(peerId: string, matches: boolean): void {
-    if (matches) this.updatePeer(peerId, { verified: 'yes' });
+    if (matches) this.peers.update(peerId, { verified: 'yes' });
     else this.disconnectPeer(peerId);
   }
 

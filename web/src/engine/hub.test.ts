@@ -3,6 +3,7 @@ import {
   connect,
   FakeClock,
   FakeNetwork,
+  type Link,
   makeDevice,
   settle,
   type TestDevice,
@@ -159,6 +160,40 @@ describe('greeting and connection state', () => {
     await connect(net, hub, again);
     expect(snap(hub).peers.length).toBe(2);
   });
+
+  it.each([
+    [
+      'stalled',
+      (first: Link, clock: FakeClock) => {
+        // A real stall carries nothing either way, so no pong turns it back to connected.
+        first.answerEnd.silent = true;
+        first.offerEnd.pc.setIce('disconnected');
+        clock.advance(6000);
+      },
+      'connecting',
+    ],
+    ['closed', (first: Link) => first.offerEnd.pc.setIce('failed'), 'disconnected'],
+  ] as const)(
+    'a rejoin over a %s entry ends its transfers exactly once',
+    async (_, breakLink, staleStatus) => {
+      const lost: string[] = [];
+      const net = new FakeNetwork();
+      const clock = new FakeClock();
+      const hub = makeDevice(net, clock, {
+        createTransfers: fakeTransfers({ handlePeerLost: (id) => lost.push(id) }),
+      });
+      const phone = makeDevice(net, clock);
+      const first = await connect(net, hub, phone);
+      breakLink(first, clock);
+      net.flush();
+      expect(snap(hub).peers[0]!.status).toBe(staleStatus);
+      const again = makeDevice(net, new FakeClock(), { storage: phone.storage });
+      const second = await connect(net, hub, again);
+      expect(snap(hub).peers.map((p) => p.id)).toEqual([second.id]);
+      // Left untold, a receive from the stalled connection would show "receiving" for ever.
+      expect(lost).toEqual([first.id]);
+    },
+  );
 });
 
 describe('roster', () => {

@@ -101,3 +101,17 @@ export interface TransferComponent {
 }
 
 export type TransferFactory = (host: TransferHost) => TransferComponent;
+
+/** The published transfer state of a page without a transfer component. */
+export const EMPTY_TRANSFERS: TransferState = {
+  transfers: [],
+  offers: [],
+  globalSpeed: {
+    bytesPerSecond: 0,
+    averageSpeed: 0,
+    peakSpeed: 0,
+    totalBytes: 0,
+    startTime: 0,
+    elapsedMs: 0,
+  },
+};

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE, chunkCount, PREVIEW_BLOB_MAX } from '../constants';
+import type { HasherFactory } from '../ports';
 import { FakeDiskBridge, FakeHttp, nodeHasher, patternBytes, sha256 } from '../testing/fakes';
 import { DiskSink } from './diskSink';
 import { HttpDownloadSink } from './httpDownloadSink';
@@ -35,6 +36,29 @@ interface Harness {
 /** Builds a sink for `meta` whose sender delivers exactly `arriving` (maybe short). */
 type MakeSink = (meta: FileDescription, arriving: Uint8Array) => Harness;
 
+/** A phone fetching the file from its PC through a fake HTTP adapter set up as `adapter`. */
+function httpHarness(
+  meta: FileDescription,
+  arriving: Uint8Array,
+  adapter: Partial<Pick<FakeHttp, 'streams' | 'digests'>>,
+  hasher: HasherFactory = nodeHasher,
+): Harness {
+  const http = Object.assign(new FakeHttp(), adapter);
+  const url = 'http://10.1.0.1:8765/_download/ab';
+  http.bodies.set(url, { status: 200, bytes: arriving });
+  const saved: Harness['saved'] = [];
+  const options = {
+    meta,
+    chat: false,
+    saveBlobAs: (blob: Blob, name: string) => saved.push({ blob, name }),
+  };
+  return {
+    sink: new HttpDownloadSink(options, http, url, hasher, () => {}),
+    saved,
+    stored: async (r) => (r.ok && r.blob ? new Uint8Array(await r.blob.arrayBuffer()) : null),
+  };
+}
+
 const kinds: [string, MakeSink][] = [
   [
     'DiskSink',
@@ -61,69 +85,18 @@ const kinds: [string, MakeSink][] = [
       };
     },
   ],
-  [
-    'HttpDownloadSink (streamed body)',
-    (meta, arriving) => {
-      const http = new FakeHttp();
-      const url = 'http://10.1.0.1:8765/_download/ab';
-      http.bodies.set(url, { status: 200, bytes: arriving });
-      const saved: Harness['saved'] = [];
-      const options = {
-        meta,
-        chat: false,
-        saveBlobAs: (blob: Blob, name: string) => saved.push({ blob, name }),
-      };
-      return {
-        sink: new HttpDownloadSink(options, http, url, nodeHasher, () => {}),
-        saved,
-        stored: async (r) => (r.ok && r.blob ? new Uint8Array(await r.blob.arrayBuffer()) : null),
-      };
-    },
-  ],
+  ['HttpDownloadSink (streamed body)', (meta, arriving) => httpHarness(meta, arriving, {})],
   [
     'HttpDownloadSink (plain blob)',
-    (meta, arriving) => {
-      const http = new FakeHttp();
-      http.streams = false;
-      const url = 'http://10.1.0.1:8765/_download/ab';
-      http.bodies.set(url, { status: 200, bytes: arriving });
-      const saved: Harness['saved'] = [];
-      const options = {
-        meta,
-        chat: false,
-        saveBlobAs: (blob: Blob, name: string) => saved.push({ blob, name }),
-      };
-      return {
-        sink: new HttpDownloadSink(options, http, url, nodeHasher, () => {}),
-        saved,
-        stored: async (r) => (r.ok && r.blob ? new Uint8Array(await r.blob.arrayBuffer()) : null),
-      };
-    },
+    (meta, arriving) => httpHarness(meta, arriving, { streams: false }),
   ],
   [
     'HttpDownloadSink (digest from the adapter)',
-    (meta, arriving) => {
-      const http = new FakeHttp();
-      http.streams = false;
-      http.digests = true;
-      const url = 'http://10.1.0.1:8765/_download/ab';
-      http.bodies.set(url, { status: 200, bytes: arriving });
-      const saved: Harness['saved'] = [];
-      const options = {
-        meta,
-        chat: false,
-        saveBlobAs: (blob: Blob, name: string) => saved.push({ blob, name }),
-      };
-      // The adapter already hashed every byte; hashing the blob again would double the time.
-      const noHashing = () => {
+    // The adapter already hashed every byte; hashing the blob again would double the time.
+    (meta, arriving) =>
+      httpHarness(meta, arriving, { streams: false, digests: true }, () => {
         throw new Error('hashed the blob again');
-      };
-      return {
-        sink: new HttpDownloadSink(options, http, url, noHashing, () => {}),
-        saved,
-        stored: async (r) => (r.ok && r.blob ? new Uint8Array(await r.blob.arrayBuffer()) : null),
-      };
-    },
+      }),
   ],
 ];
 
