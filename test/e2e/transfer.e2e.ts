@@ -68,6 +68,50 @@ describeLan('file transfer end to end', () => {
     expect(sha256(readFileSync(received.savedPath!))).toBe(sha256(patternBuffer(size, 1)));
   });
 
+  it('a phone upload cut off half-way fails at once and, sent again, resumes over HTTP', async () => {
+    const size = 24 * MiB;
+    await phone.call('makeFile', 'cut', 'video.mp4', size, 6);
+    // The phone's link is held to 5 MB/s, so the cut lands half-way through the upload.
+    const qdisc = (...args: string[]) =>
+      lan.node('phone').run('tc', ['qdisc', args[0]!, 'dev', 'eth0', 'root', ...args.slice(1)]);
+    const held = await qdisc('add', 'tbf', 'rate', '40mbit', 'burst', '256kb', 'latency', '200ms');
+    expect(held.code, held.stderr).toBe(0);
+    try {
+      await phone.call('startFile', 'cut', ['dev-pc']);
+      await until('a third of the upload to arrive', async () => {
+        const t = await last(pc);
+        return t.fileName === 'video.mp4' && t.progress >= 30;
+      });
+      await phone.call('drop', 'dev-pc');
+      await until(
+        'the phone to give up on the upload',
+        async () => {
+          const t = await last(phone);
+          return t.status === 'failed' && t;
+        },
+        5_000,
+      );
+      expect((await last(phone)).error).toBe(
+        'Upload was interrupted. Send it again to resume where it stopped.',
+      );
+    } finally {
+      await qdisc('del');
+    }
+    await until(
+      'the PC to see the connection end',
+      async () => (await last(pc)).status === 'failed',
+    );
+
+    await link(pc, phone);
+    expect(await phone.call('sendFile', 'cut', ['dev-pc'])).toEqual([[true]]);
+    const resent = await last(phone);
+    expect(resent.resumedFrom).toBeGreaterThan(0);
+    expect(await phone.call('framesSent')).toBe(0);
+    const received = await last(pc);
+    expect(received).toMatchObject({ status: 'completed', resumedFrom: resent.resumedFrom });
+    expect(sha256(readFileSync(received.savedPath!))).toBe(sha256(patternBuffer(size, 6)));
+  });
+
   it('the PC sends a file to the phone, which fetches it over HTTP', async () => {
     const size = 20 * MiB + 7;
     const path = join(files, 'report.pdf');

@@ -370,9 +370,15 @@ export class Sender {
       return 'unreachable';
     }
     let aborted = false;
+    let lost = false;
     const poll = env.clock.setInterval(() => {
       if (core.cancelMarks.has(id) || core.remoteCancels.has(id)) {
         aborted = true;
+        handle.abort();
+      } else if (!this.channelOpen(peerId)) {
+        // Without the channel the file can never be confirmed, and with the network gone the
+        // request itself may hang for many minutes: stop now, so sending again can resume.
+        lost = true;
         handle.abort();
       }
     }, UPLOAD_CANCEL_POLL_MS);
@@ -382,6 +388,7 @@ export class Sender {
     } finally {
       env.clock.clearInterval(poll);
     }
+    if (lost) return 'interrupted';
     if (aborted || outcome.kind === 'abort') {
       this.checkCancel(id);
       throw new Cancelled(CANCELLED);

@@ -433,6 +433,24 @@ describe('HTTP upload from a phone', () => {
     expect(s.last('file-abort')).toEqual({ type: 'file-abort', transferId: s.transferId });
     expect(s.me.transfers[0]).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
   });
+  it('stops a hanging upload as interrupted within 300 ms of losing the connection', async () => {
+    const s = await startUpload();
+    let finish: (v: { kind: 'abort' }) => void = () => {};
+    s.me.http.uploadBehaviour = (_u, _b, onProgress) => {
+      onProgress(CHUNK_SIZE);
+      // A pulled cable: the request neither progresses nor fails until it is aborted.
+      return { abort: () => finish({ kind: 'abort' }), done: new Promise((r) => (finish = r)) };
+    };
+    s.reply({ type: 'file-ready', transferId: s.transferId, ok: true, upload: 'u'.repeat(32) });
+    await settle();
+    s.link.ab.close();
+    s.me.clock.advance(300);
+    expect(await s.p).toEqual([false]);
+    expect(s.me.transfers[0]).toMatchObject({
+      status: 'failed',
+      error: 'Upload was interrupted. Send it again to resume where it stopped.',
+    });
+  });
 });
 
 describe('sending to several targets', () => {
