@@ -165,15 +165,19 @@ describe.skipIf(!browserPath)('AppWindow', () => {
 
   it('delivers events to subscribers until they unsubscribe', async () => {
     await page.evaluate(() => {
-      const w = window as unknown as { got: string[]; stop: () => void };
+      const w = window as unknown as { got: string[]; seen: string[]; stop: () => void };
       w.got = [];
+      w.seen = [];
       w.stop = window.pellamyHost!.on('deepLinkOpened', (u: string) => w.got.push(u));
+      // A second subscriber that stays: once it has the later event, the first one would have
+      // had it too, so no fixed wait is needed to see that it did not.
+      window.pellamyHost!.on('deepLinkOpened', (u: string) => w.seen.push(u));
     });
     expect(win.emit('deepLinkOpened', 'pellamy://one')).toBe(true);
     await page.waitForFunction(() => (window as unknown as { got: string[] }).got.length > 0);
     await page.evaluate(() => (window as unknown as { stop: () => void }).stop());
     win.emit('deepLinkOpened', 'pellamy://two');
-    await new Promise((r) => setTimeout(r, 100));
+    await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length === 2);
     expect(await page.evaluate(() => (window as unknown as { got: string[] }).got)).toEqual([
       'pellamy://one',
     ]);
@@ -266,6 +270,8 @@ describe.skipIf(!browserPath)('AppWindow', () => {
       pc.close();
       return sdp.split('\n').filter((l: string) => l.startsWith('a=candidate'));
     });
+    // Host candidates must be there to look at, each with a plain IPv4 address.
+    expect(candidates.some((c: string) => / \d+\.\d+\.\d+\.\d+ \d+ typ host/.test(c))).toBe(true);
     expect(candidates.filter((c: string) => c.includes('.local'))).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { FolderUp, ImageUp, Upload } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { formatSize } from '../../../common/format';
 import { useServices } from '../app/services';
 import { HiddenFilePickers } from '../components/HiddenFilePickers';
@@ -23,6 +23,7 @@ interface ConnectedViewProps {
 export function ConnectedView({ keepAwake, setKeepAwake, openPreview }: ConnectedViewProps) {
   const engine = useEngineInstance();
   const snapshot = useEngine();
+  const cancelTransfer = useCallback((id: string) => engine.cancelTransfer(id), [engine]);
   const { storage } = useServices();
   // While the link flickers the PC stays on screen with its own status word.
   const peer = snapshot.peers.find((p) => p.status === 'connected') ?? snapshot.peers[0];
@@ -158,7 +159,7 @@ export function ConnectedView({ keepAwake, setKeepAwake, openPreview }: Connecte
                 t={t}
                 blob={engine.getPreviewBlob(t.id)}
                 openPreview={openPreview}
-                cancel={() => engine.cancelTransfer(t.id)}
+                cancel={cancelTransfer}
               />
             ))}
           </ul>
@@ -169,7 +170,11 @@ export function ConnectedView({ keepAwake, setKeepAwake, openPreview }: Connecte
   );
 }
 
-function TransferRow({
+/**
+ * One transfer. Rows are memoised on the transfer record, so the four progress ticks a second
+ * of a large folder redraw only the rows whose record changed, not every row of the list.
+ */
+const TransferRow = memo(function TransferRow({
   t,
   blob,
   openPreview,
@@ -178,7 +183,7 @@ function TransferRow({
   t: Transfer;
   blob: Blob | undefined;
   openPreview(target: PreviewTarget): void;
-  cancel(): void;
+  cancel(id: string): void;
 }) {
   const done = t.status === 'completed';
   const target: PreviewTarget | null =
@@ -227,7 +232,7 @@ function TransferRow({
             <button
               type="button"
               className="min-h-11 px-2 text-bad hover:underline"
-              onClick={cancel}
+              onClick={() => cancel(t.id)}
             >
               cancel
             </button>
@@ -243,4 +248,4 @@ function TransferRow({
       </div>
     </li>
   );
-}
+});
