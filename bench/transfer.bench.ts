@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLan, type Lan } from '../test/e2e/harness/lan';
+import { createLan, type Lan, type LanNode } from '../test/e2e/harness/lan';
 import {
   callLong,
   type DesktopHost,
@@ -97,6 +97,17 @@ async function hashDetail(page: PageHandle, baseline: number): Promise<string> {
 
 const mbps = (bytes: number, seconds: number) => bytes / seconds / 1e6;
 
+/** MB/s of one curl run of the whole file from `node`; fails with curl's own message. */
+async function curlMbps(node: LanNode, args: string[], what: string): Promise<number> {
+  const seconds = await timed(async () => {
+    const out = await node.run('curl', ['-sS', '-f', '-o', '/dev/null', ...args], {
+      timeoutMs: 600_000,
+    });
+    if (out.code !== 0) throw new Error(`${what} failed: ${out.stderr}`);
+  });
+  return mbps(SIZE, seconds);
+}
+
 async function withWorld(measure: (w: World) => Promise<BenchResult>): Promise<BenchResult> {
   const w = await world();
   try {
@@ -168,19 +179,10 @@ const benches: Bench[] = [
             const id = `curl${++n}`;
             const token = await w.pc.call<string>('prepareUpload', id, `${id}.bin`, SIZE);
             const url = `${w.pc.host.url}/_upload/${token}?from=0`;
-            const seconds = await timed(async () => {
-              const out = await phoneNode.run(
-                'curl',
-                ['-sS', '-f', '-o', '/dev/null', '-T', file, url],
-                {
-                  timeoutMs: 600_000,
-                },
-              );
-              if (out.code !== 0) throw new Error(`curl PUT failed: ${out.stderr}`);
-            });
+            const rate = await curlMbps(phoneNode, ['-T', file, url], 'curl PUT');
             await w.pc.call('endUpload', id);
             await clearDownloads(w.pc);
-            return mbps(SIZE, seconds);
+            return rate;
           },
         );
         return {
@@ -214,13 +216,7 @@ const benches: Bench[] = [
           async () => {
             const token = await w.pc.call<string>('downloadToken', file);
             const url = `${w.pc.host.url}/_download/${token}`;
-            const seconds = await timed(async () => {
-              const out = await phoneNode.run('curl', ['-sS', '-f', '-o', '/dev/null', url], {
-                timeoutMs: 600_000,
-              });
-              if (out.code !== 0) throw new Error(`curl GET failed: ${out.stderr}`);
-            });
-            return mbps(SIZE, seconds);
+            return curlMbps(phoneNode, [url], 'curl GET');
           },
         );
         return {

@@ -8,7 +8,7 @@ import {
   settle,
   type TestDevice,
 } from './testing/harness';
-import type { TransferComponent, TransferFactory } from './transferSeam';
+import { EMPTY_TRANSFERS, type TransferComponent, type TransferFactory } from './transferSeam';
 
 function setup(phoneCount: number) {
   const net = new FakeNetwork();
@@ -441,18 +441,7 @@ describe('chat', () => {
 
 function fakeTransfers(overrides: Partial<TransferComponent> = {}): TransferFactory {
   return () => {
-    const state = {
-      transfers: [],
-      offers: [],
-      globalSpeed: {
-        bytesPerSecond: 0,
-        averageSpeed: 0,
-        peakSpeed: 0,
-        totalBytes: 0,
-        startTime: 0,
-        elapsedMs: 0,
-      },
-    };
+    const state = EMPTY_TRANSFERS;
     return {
       handleMessage: () => {},
       handleFrame: () => {},

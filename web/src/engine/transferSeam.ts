@@ -22,6 +22,7 @@ import type {
   Targets,
   Transfer,
 } from './types';
+import { IDLE_SPEED } from './types';
 
 /** Targets grouped by how they are reached. */
 export interface ResolvedTargets {
@@ -106,12 +107,5 @@ export type TransferFactory = (host: TransferHost) => TransferComponent;
 export const EMPTY_TRANSFERS: TransferState = {
   transfers: [],
   offers: [],
-  globalSpeed: {
-    bytesPerSecond: 0,
-    averageSpeed: 0,
-    peakSpeed: 0,
-    totalBytes: 0,
-    startTime: 0,
-    elapsedMs: 0,
-  },
+  globalSpeed: IDLE_SPEED,
 };

@@ -153,6 +153,16 @@ export interface GlobalSpeed {
   elapsedMs: number;
 }
 
+/** The speed shown before anything has moved. */
+export const IDLE_SPEED: GlobalSpeed = {
+  bytesPerSecond: 0,
+  averageSpeed: 0,
+  peakSpeed: 0,
+  totalBytes: 0,
+  startTime: 0,
+  elapsedMs: 0,
+};
+
 /** Per-page device identity, receiving rules, trust and network servers. */
 export interface DeviceSettings {
   deviceId: string;

@@ -1,5 +1,6 @@
 import type { HostBridge } from '../../../common/bridge';
 import type { PeerEngine } from '../engine/engine';
+import { EMPTY_TRANSFERS } from '../engine/transferSeam';
 import type { EngineSnapshot, HistoryEntry } from '../engine/types';
 
 /** An engine stand-in for screen tests: a snapshot the test changes, and recorded calls. */
@@ -18,16 +19,7 @@ export function fakeEngine(over: Partial<EngineSnapshot> = {}) {
     relayState: {},
     relayAllowedList: [],
     rosters: {},
-    transfers: [],
-    offers: [],
-    globalSpeed: {
-      bytesPerSecond: 0,
-      averageSpeed: 0,
-      peakSpeed: 0,
-      totalBytes: 0,
-      startTime: 0,
-      elapsedMs: 0,
-    },
+    ...EMPTY_TRANSFERS,
     ...over,
   };
   const calls: unknown[][] = [];

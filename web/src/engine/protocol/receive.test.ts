@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { connect, FakeClock, FakeNetwork, makeDevice } from '../testing/harness';
-import type { TransferFactory } from '../transferSeam';
+import { EMPTY_TRANSFERS, type TransferFactory } from '../transferSeam';
 import { LIMITS, MAX_TEXT_MESSAGE, parseMessage } from './parse';
 
 describe('receipt limits', () => {
@@ -199,18 +199,7 @@ describe('receive path under random input', () => {
       handlePeerLost: () => {},
       isBusy: () => false,
       chatCleared: () => {},
-      state: () => ({
-        transfers: [],
-        offers: [],
-        globalSpeed: {
-          bytesPerSecond: 0,
-          averageSpeed: 0,
-          peakSpeed: 0,
-          totalBytes: 0,
-          startTime: 0,
-          elapsedMs: 0,
-        },
-      }),
+      state: () => EMPTY_TRANSFERS,
       sendFiles: async () => [],
       sendToTargets: async () => [],
       sendChatAttachments: async () => false,

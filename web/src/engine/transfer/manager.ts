@@ -4,18 +4,6 @@ import { Sender } from './sender';
 import type { GlobalSpeed } from './speedMeter';
 import type { IncomingOffer, SendOptions, Transfer, TransferEnv, TransferSource } from './types';
 
-/** Message types this module answers; the engine routes them here. */
-export const TRANSFER_MESSAGE_TYPES = [
-  'batch-offer',
-  'batch-response',
-  'file-start',
-  'file-ready',
-  'file-progress',
-  'file-end',
-  'file-result',
-  'file-abort',
-] as const;
-
 /**
  * File transfer for one engine: the sending and receiving halves over a shared transfer list.
  * The engine hands it every file message and chunk frame, tells it when a peer is lost, and

@@ -3,16 +3,8 @@
  * fakes in tests, so no timer, network or DOM global is touched here directly.
  */
 
-export type TimerHandle = unknown;
-
-/** Time and timers; tests drive it by hand. */
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
+// The engine's own clock: transfers run on the same timers as everything else.
+export type { Clock, TimerHandle } from '../ports';
 
 /** SHA-256 fed piece by piece, lowercase hex at the end. */
 export interface Hasher {

@@ -1,3 +1,4 @@
+import type { OfferedFile } from '../protocol/messages';
 import {
   BATCH_RESPONSE_LIMIT_MS,
   CHUNK_SIZE,
@@ -18,16 +19,8 @@ import type { DataChannelLike, UploadOutcome } from './ports';
 import type { ReplyResult } from './replyWaits';
 import type { SendOptions, TransferSource } from './types';
 
-/** One file as the sender offers it. */
-export interface OfferEntry {
-  transferId: string;
-  name: string;
-  rel: string;
-  size: number;
-  mime: string;
-  mtime: number;
-  totalChunks: number;
-}
+/** One file as the sender offers it: the same record the receiver keeps of it. */
+export type OfferEntry = OfferedFile;
 
 type Reply = Record<string, unknown>;
 

@@ -1,17 +1,8 @@
-import type { GlobalSpeed } from '../types';
+import { type GlobalSpeed, IDLE_SPEED } from '../types';
 import { SPEED_SAMPLE_MS } from './constants';
 import type { Clock, TimerHandle } from './ports';
 
 export type { GlobalSpeed };
-
-export const IDLE_SPEED: GlobalSpeed = {
-  bytesPerSecond: 0,
-  averageSpeed: 0,
-  peakSpeed: 0,
-  totalBytes: 0,
-  startTime: 0,
-  elapsedMs: 0,
-};
 
 /**
  * Samples throughput every 250 ms and batches progress: chunk loops only record a pending
