@@ -166,8 +166,20 @@ export class Receiver {
       !peer.online &&
       env.pageOrigin !== null;
     const sink = this.makeSink(meta, batch, httpDownload ? download : null);
-    const begun = await sink.begin();
+    const beginning = sink.begin();
+    // Asked together with the begin, saving a host round trip per file: the token only maps to
+    // this transfer's receive, and a phone can use it only after "file-ready", when the receive
+    // is open.
+    const uploadToken = env.bridge
+      ? env.bridge.invoke('issueUploadToken', transferId, meta.size).then(
+          (token) => token || undefined,
+          () => undefined,
+        )
+      : Promise.resolve(undefined);
+    const begun = await beginning;
     if (!begun.ok) {
+      // No receive will ever use the token; the host lets it go with the transfer's others.
+      if (env.bridge && (await uploadToken)) env.bridge.send('abortDiskReceive', transferId);
       core.fail(transferId, begun.error);
       env.sendMessage(peerId, { type: 'file-ready', transferId, ok: false, error: begun.error });
       void this.fileEnded(batchId, null);
@@ -197,14 +209,7 @@ export class Receiver {
       resumedFrom: k > 0 ? k : undefined,
     });
     core.speed.start();
-    let upload: string | undefined;
-    if (env.bridge) {
-      try {
-        upload = (await env.bridge.invoke('issueUploadToken', transferId, meta.size)) || undefined;
-      } catch {
-        upload = undefined;
-      }
-    }
+    const upload = await uploadToken;
     env.sendMessage(peerId, {
       type: 'file-ready',
       transferId,

@@ -136,6 +136,23 @@ describe('receiving files', () => {
     expect(r.me.transfer('t')).toMatchObject({ status: 'failed', error: TOO_LARGE_FOR_BROWSER });
   });
 
+  it.each([
+    ['opens', null, { ok: true, resumeFrom: 0, upload: 'a'.repeat(32) }],
+    ['refuses', 'Disk full', { ok: false, error: 'Disk full' }],
+  ])(
+    'answers with an upload token when the desktop disk %s the file',
+    async (_n, refuse, ready) => {
+      const r = receiverOf({ desktop: true, askBeforeReceive: false });
+      r.bridge.refuse = refuse;
+      r.offer('b', [{ id: 't', size: 10 }]);
+      r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 10 });
+      await settle();
+      expect(r.answers('file-ready')).toEqual([{ type: 'file-ready', transferId: 't', ...ready }]);
+      // A token asked for a receive that never opened is let go again at once.
+      expect(r.bridge.calls.includes('abortDiskReceive')).toBe(refuse !== null);
+    },
+  );
+
   it('downloads from its PC over HTTP on a phone, saves it and keeps a preview', async () => {
     const r = receiverOf({ askBeforeReceive: false });
     const bytes = patternBytes(3 * CHUNK_SIZE);
