@@ -64,32 +64,21 @@ describe('bridge byte routes', () => {
   });
 
   it('writes a batch in order, and refuses a body that does not match its list', async () => {
-    const mismatched = await fetch(`${base}/api/bridge/write`, {
-      method: 'POST',
-      headers: {
-        ...auth,
-        [CHUNKS_HEADER]: chunks([
-          ['t', 0, 3],
-          ['t', 1, 2],
-          ['u', 0, 1],
-        ]),
-      },
-      body: 'abcdefz',
-    });
-    expect(mismatched.status).toBe(400);
-    const exact = await fetch(`${base}/api/bridge/write`, {
-      method: 'POST',
-      headers: {
-        ...auth,
-        [CHUNKS_HEADER]: chunks([
-          ['t', 0, 3],
-          ['t', 1, 2],
-          ['u', 0, 1],
-        ]),
-      },
-      body: 'abcdez',
-    });
-    expect(exact.status).toBe(204);
+    const write = (body: string) =>
+      fetch(`${base}/api/bridge/write`, {
+        method: 'POST',
+        headers: {
+          ...auth,
+          [CHUNKS_HEADER]: chunks([
+            ['t', 0, 3],
+            ['t', 1, 2],
+            ['u', 0, 1],
+          ]),
+        },
+        body,
+      });
+    expect((await write('abcdefz')).status).toBe(400);
+    expect((await write('abcdez')).status).toBe(204);
     expect(writes).toEqual([
       ['t', 0, 'abc'],
       ['t', 1, 'de'],

@@ -3,12 +3,12 @@ import {
   connect,
   FakeClock,
   FakeNetwork,
+  fakeTransfers,
   type Link,
   makeDevice,
   settle,
   type TestDevice,
 } from './testing/harness';
-import { EMPTY_TRANSFERS, type TransferComponent, type TransferFactory } from './transferSeam';
 
 function setup(phoneCount: number) {
   const net = new FakeNetwork();
@@ -438,28 +438,6 @@ describe('chat', () => {
     expect(cleared).toEqual(['x']);
   });
 });
-
-function fakeTransfers(overrides: Partial<TransferComponent> = {}): TransferFactory {
-  return () => {
-    const state = EMPTY_TRANSFERS;
-    return {
-      handleMessage: () => {},
-      handleFrame: () => {},
-      handlePeerLost: () => {},
-      isBusy: () => false,
-      chatCleared: () => {},
-      state: () => state,
-      sendFiles: async () => [],
-      sendToTargets: async () => [],
-      sendChatAttachments: async () => false,
-      cancelTransfer: () => {},
-      getPreviewBlob: () => undefined,
-      respondToOffer: () => {},
-      dispose: () => {},
-      ...overrides,
-    };
-  };
-}
 
 describe('liveness', () => {
   async function silentPair(busy: boolean) {

@@ -3,40 +3,30 @@
  * screen uses, so the screen can be shown with plain objects in tests.
  */
 
-import type { Transfer, TransferStatus } from '../../engine/types';
+import type { HistoryEntry, Transfer, TransferStatus } from '../../engine/types';
 
 export type { TransferStatus };
 export type Direction = Transfer['direction'];
 
-export interface TransferLike {
-  id: string;
-  fileName: string;
-  fileSize: number;
-  fileType: string;
-  rel?: string;
-  progress: number;
-  status: TransferStatus;
-  peerName: string;
-  direction: Direction;
-  sourcePath?: string;
-  savedPath?: string;
-  error?: string;
-  resumedFrom?: number;
-}
+export type TransferLike = Pick<
+  Transfer,
+  | 'id'
+  | 'fileName'
+  | 'fileSize'
+  | 'fileType'
+  | 'rel'
+  | 'progress'
+  | 'status'
+  | 'peerName'
+  | 'direction'
+  | 'sourcePath'
+  | 'savedPath'
+  | 'error'
+  | 'resumedFrom'
+>;
 
-export interface HistoryEntryLike {
-  id: string;
-  fileName: string;
-  rel?: string;
-  fileSize: number;
-  direction: Direction;
-  peerName: string;
-  status: 'completed' | 'failed' | 'cancelled';
-  error?: string;
-  time: number;
-  savedPath?: string;
-  sourcePath?: string;
-}
+/** A history row is the stored entry itself. */
+export type HistoryEntryLike = HistoryEntry;
 
 /** One file waiting in the send queue. */
 export interface QueuedSource {

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { connect, FakeClock, FakeNetwork, makeDevice } from '../testing/harness';
-import { EMPTY_TRANSFERS, type TransferFactory } from '../transferSeam';
+import { connect, FakeClock, FakeNetwork, fakeTransfers, makeDevice } from '../testing/harness';
 import { LIMITS, MAX_TEXT_MESSAGE, parseMessage } from './parse';
 
 describe('receipt limits', () => {
@@ -187,7 +186,7 @@ describe('receive path under random input', () => {
     const net = new FakeNetwork();
     const clock = new FakeClock();
     const handed: string[] = [];
-    const transfers: TransferFactory = () => ({
+    const transfers = fakeTransfers({
       handleMessage: (_id, msg) => {
         handed.push(msg.type);
         if (msg.type === 'file-abort') throw new Error('transfer side failed');
@@ -196,17 +195,6 @@ describe('receive path under random input', () => {
         handed.push('frame');
         return Promise.reject(new Error('async failure')) as never;
       },
-      handlePeerLost: () => {},
-      isBusy: () => false,
-      chatCleared: () => {},
-      state: () => EMPTY_TRANSFERS,
-      sendFiles: async () => [],
-      sendToTargets: async () => [],
-      sendChatAttachments: async () => false,
-      cancelTransfer: () => {},
-      getPreviewBlob: () => undefined,
-      respondToOffer: () => {},
-      dispose: () => {},
     });
     const hub = makeDevice(net, clock, { createTransfers: transfers, name: 'Hub' });
     const phone = makeDevice(net, clock, { name: 'Phone' });

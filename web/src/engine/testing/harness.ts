@@ -2,7 +2,7 @@ import type { HostBridge } from '../../../../common/bridge';
 import { PeerEngine } from '../engine';
 import type { EnginePorts, FetchPort } from '../ports';
 import { FakeClock } from '../transfer/testing/fakes';
-import type { TransferFactory } from '../transferSeam';
+import { EMPTY_TRANSFERS, type TransferComponent, type TransferFactory } from '../transferSeam';
 import { type FakeChannel, FakeNetwork } from './fakeRtc';
 
 export { FakeClock, FakeNetwork };
@@ -127,4 +127,24 @@ export async function settle(net: FakeNetwork, rounds = 10): Promise<void> {
 
 export function names(device: TestDevice): string[] {
   return device.engine.getSnapshot().peers.map((p) => `${p.name}:${p.status}`);
+}
+
+/** A transfer component that does nothing, for engine tests that only watch what reaches it. */
+export function fakeTransfers(overrides: Partial<TransferComponent> = {}): TransferFactory {
+  return () => ({
+    handleMessage: () => {},
+    handleFrame: () => {},
+    handlePeerLost: () => {},
+    isBusy: () => false,
+    chatCleared: () => {},
+    state: () => EMPTY_TRANSFERS,
+    sendFiles: async () => [],
+    sendToTargets: async () => [],
+    sendChatAttachments: async () => false,
+    cancelTransfer: () => {},
+    getPreviewBlob: () => undefined,
+    respondToOffer: () => {},
+    dispose: () => {},
+    ...overrides,
+  });
 }
