@@ -1,6 +1,6 @@
 import type { FileEntry, HostBridge } from '../../../../common/bridge';
 import type { FileSource } from '../files/fileSource';
-import type { BatchKind, HistoryEntry as TransferHistoryEntry } from '../types';
+import type { ChatAttachment, HistoryEntry as TransferHistoryEntry } from '../types';
 import type {
   BlobHasher,
   Clock,
@@ -21,13 +21,7 @@ export type {
 /** What the transfer code reads from a file being sent: the engine's file source. */
 export type TransferSource = FileSource;
 
-export interface SendOptions {
-  kind?: BatchKind;
-  folder?: string;
-  relayTo?: string[];
-  origin?: string;
-  onTransfers?: (transferIds: string[]) => void;
-}
+export type { SendOptions } from '../transferSeam';
 
 export interface PeerFacts {
   name: string;
@@ -41,14 +35,7 @@ export interface ChatAttachmentMessage {
   peerName: string;
   to?: string;
   mine: boolean;
-  attachment: {
-    transferId: string;
-    name: string;
-    size: number;
-    type: string;
-    blob?: Blob;
-    savedPath?: string;
-  };
+  attachment: ChatAttachment;
 }
 
 /** Sends to reach: direct connections, and hubs with the device ids to reach through each. */

@@ -1,13 +1,7 @@
+import type { OfferedFile } from '../../protocol/messages';
+
 /** One offered file as the receiver keeps it, after every cap on the untrusted offer. */
-export interface FileDescription {
-  transferId: string;
-  name: string;
-  rel: string;
-  size: number;
-  mime: string;
-  mtime: number;
-  totalChunks: number;
-}
+export type FileDescription = OfferedFile;
 
 export type SinkBegin = { ok: true; resumeFrom: number } | { ok: false; error: string };
 
