@@ -143,43 +143,32 @@ export interface FileAbortMessage {
   transferId: string;
 }
 
+/** The transfer component's messages after the offer, the same both ways. */
+type FileFlowMessage =
+  | BatchResponseMessage
+  | FileStartMessage
+  | FileReadyMessage
+  | FileProgressMessage
+  | FileEndMessage
+  | FileResultMessage
+  | FileAbortMessage;
+
 /** Messages that belong to the transfer component. */
-export type IncomingFileMessage =
-  | IncomingBatchOffer
-  | BatchResponseMessage
-  | FileStartMessage
-  | FileReadyMessage
-  | FileProgressMessage
-  | FileEndMessage
-  | FileResultMessage
-  | FileAbortMessage;
+export type IncomingFileMessage = IncomingBatchOffer | FileFlowMessage;
 
-export type IncomingMessage =
+/** Everything else a peer says, the same both ways. */
+type PeerMessage =
   | HelloMessage
   | RosterMessage
   | RelayRequestMessage
   | RelayGrantMessage
   | PingMessage
   | PongMessage
-  | ChatWireMessage
-  | IncomingFileMessage;
+  | ChatWireMessage;
 
-export type OutgoingMessage =
-  | HelloMessage
-  | RosterMessage
-  | RelayRequestMessage
-  | RelayGrantMessage
-  | PingMessage
-  | PongMessage
-  | ChatWireMessage
-  | OutgoingBatchOffer
-  | BatchResponseMessage
-  | FileStartMessage
-  | FileReadyMessage
-  | FileProgressMessage
-  | FileEndMessage
-  | FileResultMessage
-  | FileAbortMessage;
+export type IncomingMessage = PeerMessage | IncomingFileMessage;
+
+export type OutgoingMessage = PeerMessage | OutgoingBatchOffer | FileFlowMessage;
 
 export type FileMessageType = IncomingFileMessage['type'];
 

@@ -285,7 +285,10 @@ describe('HTTP upload from a phone', () => {
     s.reply({ type: 'batch-response', batchId: s.last('batch-offer').batchId, accept: true });
     await settle();
     const transferId = String(s.last('file-start').transferId);
-    return { ...s, p, bytes, transferId };
+    /** The PC's "file-ready" with an upload token, resuming at `resumeFrom`. */
+    const ready = (resumeFrom = 0) =>
+      s.reply({ type: 'file-ready', transferId, ok: true, resumeFrom, upload: 'u'.repeat(32) });
+    return { ...s, p, bytes, transferId, ready };
   }
 
   it('PUTs the rest of the file from the resume chunk, then ends with the whole hash', async () => {
@@ -299,13 +302,7 @@ describe('HTTP upload from a phone', () => {
         return { kind: 'status', status: 200 } as const;
       })(),
     });
-    s.reply({
-      type: 'file-ready',
-      transferId: s.transferId,
-      ok: true,
-      resumeFrom: 1,
-      upload: 'u'.repeat(32),
-    });
+    s.ready(1);
     await settle();
     expect(s.me.http.uploads[0]!.url).toBe(`http://10.1.0.1:8765/_upload/${'u'.repeat(32)}?from=1`);
     expect(s.me.http.uploads[0]!.body.size).toBe(2 * CHUNK_SIZE);
@@ -333,7 +330,7 @@ describe('HTTP upload from a phone', () => {
       onProgress(body.size);
       return { abort() {}, done: Promise.resolve({ kind: 'status', status: 200 } as const) };
     };
-    s.reply({ type: 'file-ready', transferId: s.transferId, ok: true, upload: 'u'.repeat(32) });
+    s.ready();
     await settle();
     expect(hashed).toEqual([s.bytes.length]);
     expect(s.last('file-end').sha256).toBe(sha256(s.bytes));
@@ -352,7 +349,7 @@ describe('HTTP upload from a phone', () => {
       abort() {},
       done: new Promise((r) => s.me.clock.setTimeout(() => r({ kind: 'abort' }), 1000)),
     });
-    s.reply({ type: 'file-ready', transferId: s.transferId, ok: true, upload: 'u'.repeat(32) });
+    s.ready();
     await settle();
     expect(goOn!()).toBe(true);
     s.me.manager.cancelTransfer(s.transferId);
@@ -368,13 +365,7 @@ describe('HTTP upload from a phone', () => {
       abort() {},
       done: Promise.resolve({ kind: 'network-error' }),
     });
-    s.reply({
-      type: 'file-ready',
-      transferId: s.transferId,
-      ok: true,
-      resumeFrom: 1,
-      upload: 'u'.repeat(32),
-    });
+    s.ready(1);
     await settle();
     expect(s.link.ab.frames.map((f) => f.index)).toEqual([1, 2]);
     s.reply({ type: 'file-result', transferId: s.transferId, ok: true });
@@ -390,13 +381,7 @@ describe('HTTP upload from a phone', () => {
       onProgress(10);
       return { abort() {}, done: Promise.resolve(outcome) };
     };
-    s.reply({
-      type: 'file-ready',
-      transferId: s.transferId,
-      ok: true,
-      resumeFrom: 0,
-      upload: 'u'.repeat(32),
-    });
+    s.ready();
     expect(await s.p).toEqual([false]);
     expect(s.me.transfers[0]).toMatchObject({
       status: 'failed',
@@ -417,13 +402,7 @@ describe('HTTP upload from a phone', () => {
         finish = r;
       }),
     });
-    s.reply({
-      type: 'file-ready',
-      transferId: s.transferId,
-      ok: true,
-      resumeFrom: 0,
-      upload: 'u'.repeat(32),
-    });
+    s.ready();
     await settle();
     const cancelledAt = s.me.clock.now();
     s.me.manager.cancelTransfer(s.transferId);
@@ -441,7 +420,7 @@ describe('HTTP upload from a phone', () => {
       // A pulled cable: the request neither progresses nor fails until it is aborted.
       return { abort: () => finish({ kind: 'abort' }), done: new Promise((r) => (finish = r)) };
     };
-    s.reply({ type: 'file-ready', transferId: s.transferId, ok: true, upload: 'u'.repeat(32) });
+    s.ready();
     await settle();
     s.link.ab.close();
     s.me.clock.advance(300);
