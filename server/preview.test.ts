@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kindOf, mimeFor } from '../common/previewTypes';
 import { MAX_ENTRIES, PreviewRegistry } from './preview';
-import { kindOf, mimeFor } from './preview-types';
 
 let dir: string;
 let server: Server;

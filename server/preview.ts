@@ -3,8 +3,8 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 import type { PreviewFileResult } from '../common/bridge';
+import { kindOf, mimeFor } from '../common/previewTypes';
 import { isLoopback } from './http';
-import { kindOf, mimeFor } from './preview-types';
 import { PREVIEW_RANGE_RULES, sendFileBytes } from './range';
 
 /** The registry keeps this many registrations; the 301st pushes out the oldest. */

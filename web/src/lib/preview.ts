@@ -1,4 +1,5 @@
 import type { PreviewKind } from '../../../common/bridge';
+import { kindOf, mimeFor } from '../../../common/previewTypes';
 
 export type { PreviewKind };
 
@@ -95,8 +96,19 @@ export function targetIcon(target: PreviewTarget): string {
   return fileIconFor(type);
 }
 
+/**
+ * A target's preview kind. Bytes held in the page go by the name's extension alone: their media
+ * type is whatever a peer chose to offer, and a preview must never let that type decide how the
+ * browser treats them (an "x.pdf" offered as a web page would run as one).
+ */
 export function targetKind(target: PreviewTarget): PreviewKind {
-  return previewKindOf(target.name, target.type || target.blob?.type);
+  if (target.blob) return kindOf(blobPreviewType(target.name));
+  return previewKindOf(target.name, target.type);
+}
+
+/** The media type a held blob is shown with: the extension rule the PC's preview path uses. */
+export function blobPreviewType(name: string): string {
+  return mimeFor(name);
 }
 
 /** Runs of "/" and "\" become "_", so a relative path saves as one flat file name. */

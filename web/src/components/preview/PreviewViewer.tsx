@@ -29,15 +29,24 @@ function ViewerPanel({
   bridge: HostBridge | null;
 }) {
   const state = usePreview(target, bridge);
+  const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
+      const own = panel.current;
+      // Keys belong to the topmost dialog only: a dialog opened over the viewer handles its own.
+      const dialogs = document.querySelectorAll('[aria-modal="true"]');
+      if (!own || dialogs[dialogs.length - 1] !== own) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        onClose();
+      } else if (e.key === 'Tab') {
+        trapTab(own, e);
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
 
-  const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // Focus moves into the viewer so Escape and Tab work at once, and goes back afterwards.
     const before = document.activeElement as HTMLElement | null;
@@ -91,6 +100,26 @@ function ViewerPanel({
   );
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select, textarea, video[controls], audio[controls], embed, [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab and Shift+Tab cycling inside the viewer, as a modal dialog should. */
+function trapTab(panel: HTMLElement, e: KeyboardEvent): void {
+  const items = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (items.length === 0) return;
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  const active = document.activeElement;
+  const inside = active instanceof Node && panel.contains(active);
+  if (e.shiftKey && (active === first || !inside)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !inside)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 function ViewerBody({
   target,
   state,
@@ -116,7 +145,17 @@ function ViewerBody({
     return <audio src={url} controls className="w-full" />;
   }
   if (url && state.kind === 'pdf') {
-    return <iframe src={url} title={target.name} className="h-[70vh] w-full rounded-lg bg-white" />;
+    // Chromium shows no PDF in a sandboxed frame, so the frame is a plugin element for a blob
+    // whose type is fixed to PDF: the browser's own viewer draws it in its own origin, and bytes
+    // that are not a PDF are refused rather than parsed as a page of ours.
+    return (
+      <embed
+        src={url}
+        type="application/pdf"
+        title={target.name}
+        className="h-[70vh] w-full rounded-lg bg-white"
+      />
+    );
   }
   if (url && state.kind === 'text') return <TextBody url={url} size={target.size} />;
   return (

@@ -85,6 +85,37 @@ describe('PreviewViewer', () => {
     expect(closed).toBe(1);
   });
 
+  it('leaves Escape to a dialog opened above it, and keeps Tab inside itself', async () => {
+    let closed = 0;
+    view = mount(
+      <PreviewViewer
+        target={{ name: 'a.bin', size: 3, blob: new Blob(['abc']) }}
+        onClose={() => closed++}
+      />,
+    );
+    await settle();
+    const key = (init: KeyboardEventInit) =>
+      act(async () => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { ...init, cancelable: true }));
+      });
+    const [close, save] = view.all('button');
+    expect(document.activeElement).toBe(close);
+    await key({ key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(save);
+    await key({ key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+
+    const above = document.createElement('div');
+    above.setAttribute('role', 'dialog');
+    above.setAttribute('aria-modal', 'true');
+    document.body.append(above);
+    await key({ key: 'Escape' });
+    expect(closed).toBe(0);
+    above.remove();
+    await key({ key: 'Escape' });
+    expect(closed).toBe(1);
+  });
+
   it("shows the host's error for a disk file without the hint, and offers Open and Show in folder", async () => {
     const bridge = fakeBridge({
       previewFile: { ok: false, error: 'File not found (moved or deleted).' },
@@ -118,5 +149,48 @@ describe('PreviewViewer', () => {
     await settle();
     expect(view.text()).toContain('No preview for this file type.');
     expect(view.text()).toContain('Use Open to view it in its own app.');
+  });
+});
+
+describe("previews of a peer's bytes", () => {
+  // Each name comes with a media type a hostile sender might offer for it; the preview must go by
+  // the extension alone, and nothing may become a document of the app's own origin.
+  it.each([
+    ['x.pdf', 'application/xhtml+xml', 'embed', 'application/pdf'],
+    ['x.PDF', 'text/html', 'embed', 'application/pdf'],
+    ['x.html', 'text/html', 'pre', 'text/plain; charset=utf-8'],
+    ['x.svg', 'text/html', 'img', 'image/svg+xml'],
+    ['x.png', 'application/xhtml+xml', 'img', 'image/png'],
+    ['x.mp4', 'text/html', 'video', 'video/mp4'],
+    ['x.mp3', 'image/svg+xml', 'audio', 'audio/mpeg'],
+    ['page', 'application/pdf', null, null],
+    ['x.xhtml', 'image/png', null, null],
+    ['Trip/x.htm', 'video/mp4', null, null],
+  ])('%s offered as %s', async (name, type, element, blobType) => {
+    const made: Blob[] = [];
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      made.push(b as Blob);
+      return `blob:test/${made.length}`;
+    });
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('text'));
+    try {
+      const blob = new Blob(['<script>parent.pwned = 1</script>'], { type });
+      view = mount(<PreviewViewer target={{ name, size: 30, type, blob }} onClose={() => {}} />);
+      await settle();
+      expect(view.host.querySelector('iframe')).toBeNull();
+      if (element) {
+        expect(view.host.querySelector(element)).not.toBeNull();
+        expect(made.map((b) => b.type)).toEqual([blobType]);
+      } else {
+        expect(made).toEqual([]);
+        expect(view.text()).toContain('No preview for this file type.');
+      }
+      if (element === 'embed') {
+        expect(view.host.querySelector('embed')?.getAttribute('type')).toBe('application/pdf');
+      }
+    } finally {
+      create.mockRestore();
+      fetchSpy.mockRestore();
+    }
   });
 });

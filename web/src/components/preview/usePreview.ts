@@ -2,7 +2,12 @@ import { useEffect, useState } from 'react';
 import type { HostBridge } from '../../../../common/bridge';
 import { hostOffers } from '../../lib/hostBridge';
 import { hostPreviewCache } from '../../lib/hostPreviewCache';
-import { type PreviewKind, type PreviewTarget, targetKind } from '../../lib/preview';
+import {
+  blobPreviewType,
+  type PreviewKind,
+  type PreviewTarget,
+  targetKind,
+} from '../../lib/preview';
 
 export interface PreviewState {
   kind: PreviewKind;
@@ -43,8 +48,8 @@ export function usePreview(
         if (kind === 'none') {
           setState({ kind: 'none', loading: false });
         } else {
-          const typed = !blob.type && type ? new Blob([blob], { type }) : blob;
-          objectUrl = URL.createObjectURL(typed);
+          // The copy carries the type of the name's extension, never the one the peer offered.
+          objectUrl = URL.createObjectURL(new Blob([blob], { type: blobPreviewType(name ?? '') }));
           setState({ kind, url: objectUrl, loading: false });
         }
       } else if (path && hostOffers(bridge, 'previewFile')) {

@@ -1,4 +1,4 @@
-import type { PreviewKind } from '../common/bridge';
+import type { PreviewKind } from './bridge';
 
 const TEXT = 'text/plain; charset=utf-8';
 
