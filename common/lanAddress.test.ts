@@ -107,6 +107,16 @@ describe('isPrivateIPv4', () => {
     ['10.a.0.1', false],
     [' 10.0.0.1', false],
     ['', false],
+    // Only the canonical spelling: a resolver reads these as 8.1.1.1, 122.16.0.1 and so on.
+    ['010.1.1.1', false],
+    ['0172.16.0.1', false],
+    ['192.168.1.024', false],
+    ['10.0.0.01', false],
+    ['10.256.0.1', false],
+    ['10.0.0.1\n', false],
+    ['+10.0.0.1', false],
+    ['10.0.0.0', true],
+    ['10.255.255.255', true],
   ])('%s: %s', (address, result) => {
     expect(isPrivateIPv4(address)).toBe(result);
   });
@@ -199,6 +209,12 @@ describe('rankPeerAddresses', () => {
       [nic('Wi-Fi', '192.168.137.50')],
       ['192.168.137.20', '192.168.137.1'],
       ['192.168.137.1', '192.168.137.20'],
+    ],
+    [
+      'spellings with leading zeros are dropped, this PC padded too',
+      office,
+      ['010.0.0.5', '10.0.0.02', '10.0.00.9', '10.0.0.9'],
+      ['10.0.0.9'],
     ],
     ['nothing usable leaves nothing', office, ['10.0.0.2', '169.254.1.1', '::1'], []],
   ])('%s', (_label, nics, candidates, ranked) => {

@@ -65,9 +65,15 @@ const HOST_ONLY_PREFIXES = [
   '172.19.',
 ];
 
-const IPV4 = /^\d+\.\d+\.\d+\.\d+$/;
+const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
 
-/** Whether the text is four dot-separated groups of digits. */
+/**
+ * Whether the text is an IPv4 address written the one canonical way: four numbers 0–255 in
+ * decimal, without leading zeros, signs or spaces. The system resolver reads other spellings
+ * differently ("010.1.1.1" is 8.1.1.1 to it, "10.1" is 10.0.0.1), so a text that passed a
+ * check on its digits could reach another machine than the one checked.
+ */
 export function isIPv4(text: unknown): text is string {
   return typeof text === 'string' && IPV4.test(text);
 }

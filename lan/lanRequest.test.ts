@@ -14,6 +14,19 @@ describe('lanRequest refusals send nothing', () => {
     ['a host name', { host: 'printer.local' }, 'Refusing non-LAN address'],
     ['an address with spaces', { host: ' 10.0.0.9' }, 'Refusing non-LAN address'],
     ['this PC', { host: '10.0.0.2' }, 'That is this PC itself'],
+    // Spellings that a resolver reads as other addresses than their digits suggest.
+    ['a leading zero (8.1.1.1 to a resolver)', { host: '010.1.1.1' }, 'Refusing non-LAN address'],
+    ['an octal 172 (122.16.0.1)', { host: '0172.16.0.1' }, 'Refusing non-LAN address'],
+    [
+      "this PC's address with a padded group",
+      { host: '192.168.056.1' },
+      'Refusing non-LAN address',
+    ],
+    ['a shortened address', { host: '10.1' }, 'Refusing non-LAN address'],
+    ['a hexadecimal group', { host: '0x0a.0.0.1' }, 'Refusing non-LAN address'],
+    ['a trailing dot', { host: '10.0.0.9.' }, 'Refusing non-LAN address'],
+    ['a group over 255', { host: '10.0.0.256' }, 'Refusing non-LAN address'],
+    ['a trailing newline', { host: '10.0.0.9\n' }, 'Refusing non-LAN address'],
     [
       'this PC, before port and path are looked at',
       { host: '192.168.56.1', port: 0, path: '/etc/passwd' },
@@ -33,6 +46,19 @@ describe('lanRequest refusals send nothing', () => {
     const result = await lanRequest({ ...base, ...change }, { request, ownAddresses: own });
     expect(result).toEqual({ ok: false, status: 0, error });
     expect(request).not.toHaveBeenCalled();
+  });
+
+  it('never lets the client resolve a name', async () => {
+    let options: http.RequestOptions | undefined;
+    const request = vi.fn((o: http.RequestOptions) => {
+      options = o;
+      throw new Error('stop here');
+    });
+    await lanRequest(base, { request: request as never, ownAddresses: own });
+    const answer = await new Promise<unknown>((resolve) =>
+      options!.lookup!('printer.local', {}, (err) => resolve(err)),
+    );
+    expect(answer).toBeInstanceOf(Error);
   });
 
   it.each(['/api/inbox', '/api/inbox/0123456789ab/answer', '/api/inbox/ab/decline', '/api/info'])(

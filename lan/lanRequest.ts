@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { LanRequestArgs, LanRequestResult } from '../common/bridge';
-import { isPrivateIPv4 } from '../common/lanAddress';
+import { isIPv4, isPrivateIPv4 } from '../common/lanAddress';
 import { ownAddresses as currentOwnAddresses } from './addresses';
 
 export const LAN_REQUEST_DEFAULT_TIMEOUT_MS = 6000;
@@ -19,6 +19,14 @@ export interface LanRequestDeps {
 }
 
 const fail = (error: string): LanRequestResult => ({ ok: false, status: 0, error });
+
+/**
+ * The client's name lookup, which must never run: the host is already a checked address
+ * literal, and a resolver would read other spellings of it as other machines.
+ */
+const noLookup: NonNullable<http.RequestOptions['lookup']> = (hostname, _options, callback) => {
+  callback(new Error(`Refusing to resolve ${hostname}`), '', 4);
+};
 
 /** `timeoutMs` as given, 6000 when missing, zero or not a number, held within 500–6000 ms. */
 export function lanRequestTimeout(timeoutMs: unknown): number {
@@ -65,8 +73,10 @@ export function lanRequest(
 ): Promise<LanRequestResult> {
   const { host, port, path, method, body, timeoutMs } = (args ?? {}) as Partial<LanRequestArgs>;
   const own = (deps.ownAddresses ?? currentOwnAddresses)();
-  if (typeof host === 'string' && own.has(host))
-    return Promise.resolve(fail('That is this PC itself'));
+  // Only the canonical spelling counts, for both tests: "192.168.1.024" is this PC's
+  // 192.168.1.24 to a resolver but not to a comparison of texts.
+  if (!isIPv4(host)) return Promise.resolve(fail('Refusing non-LAN address'));
+  if (own.has(host)) return Promise.resolve(fail('That is this PC itself'));
   if (!isPrivateIPv4(host)) return Promise.resolve(fail('Refusing non-LAN address'));
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
     return Promise.resolve(fail('Bad port'));
@@ -101,6 +111,7 @@ export function lanRequest(
           headers,
           timeout: limit,
           agent: false,
+          lookup: noLookup,
         },
         (res) => {
           const chunks: Buffer[] = [];

@@ -420,6 +420,8 @@ describe('small rules', () => {
     [' 10.0.0.1:8770 ', { address: '10.0.0.1', port: 8770 }],
     ['10.0.0.1:99999', { address: '10.0.0.1', port: 99999 }],
     ['10.0.0.1:', null],
+    ['192.168.001.023', null],
+    ['10.0.0.300', null],
   ])('parses %j', (text, parsed) => {
     expect(parseTypedAddress(text)).toEqual(parsed);
   });

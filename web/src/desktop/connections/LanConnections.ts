@@ -1,4 +1,5 @@
 import type { LanRequestArgs, LanRequestResult, NearbyPc } from '../../../../common/bridge';
+import { isIPv4 } from '../../lib/lanAddress';
 import type { FetchLike, LanBridge, PageClock, SignallingEngine } from './ports';
 
 /** A connection request waiting in this PC's inbox, as GET /api/inbox lists it. */
@@ -55,10 +56,13 @@ export function isFinishedStatus(status: string | undefined): boolean {
   return FINISHED_MARKS.some((mark) => lower.includes(mark));
 }
 
-/** The typed address probe's input: "a.b.c.d" or "a.b.c.d:port", spaces around allowed. */
+/**
+ * The typed address probe's input: "a.b.c.d" or "a.b.c.d:port", spaces around allowed. The
+ * address must be written canonically (no leading zeros), as the host's relay accepts it.
+ */
 export function parseTypedAddress(text: string): { address: string; port?: number } | null {
   const match = /^\s*(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})(?::(\d{2,5}))?\s*$/.exec(text);
-  if (!match) return null;
+  if (!match || !isIPv4(match[1])) return null;
   return match[2] ? { address: match[1]!, port: Number(match[2]) } : { address: match[1]! };
 }
 
