@@ -43,6 +43,10 @@ export interface BeginDiskReceiveArgs {
   temp: boolean;
 }
 
+/** A received file is kept only against the sender's SHA-256, as 64 hex digits. */
+export const SHA256_HEX = /^[0-9a-f]{64}$/i;
+export const NO_CHECKSUM = 'The sender gave no checksum, so the file could not be verified';
+
 export type FinishDiskReceiveResult =
   { ok: true; path: string; sha256: string } | { ok: false; reason: string; keepPartial?: boolean };
 

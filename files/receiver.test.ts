@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_CHECKSUM } from '../common/bridge';
 import {
   FLUSH_EVERY,
   META_EXT,
@@ -24,6 +25,7 @@ import {
 
 const CHUNK = 65536;
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+const EMPTY = sha(new Uint8Array(0));
 const bytes = (n: number, seed = 1) => {
   const b = Buffer.alloc(n);
   for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 0xff;
@@ -95,7 +97,7 @@ describe('Receiver: a whole receive', () => {
       desc({ folder: 'Phone Backup/Pixel', rel: 'DCIM/a.jpg', name: 'a.jpg', size: 5 }),
     );
     receiver.chunk('t1', 0, data);
-    const r = await receiver.finish('t1', '');
+    const r = await receiver.finish('t1', sha(data));
     expect(r).toMatchObject({
       ok: true,
       path: join(base, 'Phone Backup', 'Pixel', 'DCIM', 'a.jpg'),
@@ -104,14 +106,14 @@ describe('Receiver: a whole receive', () => {
 
   it('lands a traversal name directly in the base folder', async () => {
     receiver.begin(desc({ name: '../../evil.txt', rel: '', size: 0 }));
-    expect(await receiver.finish('t1', '')).toMatchObject({ path: join(base, 'evil.txt') });
+    expect(await receiver.finish('t1', EMPTY)).toMatchObject({ path: join(base, 'evil.txt') });
   });
 
   it('writes into the override folder instead of the download folder', async () => {
     const chat = join(base, 'chat');
     receiver.begin(desc({ size: 0 }), chat);
     expect(existsSync(join(chat, `photo.jpg${PART_EXT}`))).toBe(true);
-    expect(await receiver.finish('t1', '')).toMatchObject({ path: join(chat, 'photo.jpg') });
+    expect(await receiver.finish('t1', EMPTY)).toMatchObject({ path: join(chat, 'photo.jpg') });
   });
 
   it('asks for the download folder at every begin', async () => {
@@ -120,8 +122,8 @@ describe('Receiver: a whole receive', () => {
     r.begin(desc({ transferId: 'a', size: 0 }));
     folder = join(base, 'second');
     r.begin(desc({ transferId: 'b', size: 0 }));
-    expect(await r.finish('a', '')).toMatchObject({ path: join(base, 'first', 'photo.jpg') });
-    expect(await r.finish('b', '')).toMatchObject({ path: join(base, 'second', 'photo.jpg') });
+    expect(await r.finish('a', EMPTY)).toMatchObject({ path: join(base, 'first', 'photo.jpg') });
+    expect(await r.finish('b', EMPTY)).toMatchObject({ path: join(base, 'second', 'photo.jpg') });
   });
 
   it('ends as photo (2).jpg when photo.jpg and photo (1).jpg exist', async () => {
@@ -247,12 +249,21 @@ describe('Receiver: failures', () => {
     expect(receiver.begin(desc({ size: data.length }))).toEqual({ ok: true, resumeFrom: 0 });
   });
 
-  it('skips the hash check for an empty expected hash and reports the hash it computed', async () => {
-    const data = bytes(50);
-    receiver.begin(desc({ size: 50 }));
-    receiver.chunk('t1', 0, data);
-    expect(await receiver.finish('t1', '')).toMatchObject({ ok: true, sha256: sha(data) });
-  });
+  it.each(['', 'abc', `${'0'.repeat(63)}g`])(
+    'keeps nothing as verified for the expected hash %j, only the partial file',
+    async (expected) => {
+      const data = bytes(50);
+      receiver.begin(desc({ size: 50 }));
+      receiver.chunk('t1', 0, data);
+      expect(await receiver.finish('t1', expected)).toEqual({
+        ok: false,
+        reason: NO_CHECKSUM,
+        keepPartial: true,
+      });
+      expect(existsSync(join(base, 'photo.jpg'))).toBe(false);
+      expect(existsSync(join(base, `photo.jpg${PART_EXT}`))).toBe(true);
+    },
+  );
 
   it('accepts an expected hash in capitals', async () => {
     receiver.begin(desc({ size: 0 }));
@@ -262,7 +273,7 @@ describe('Receiver: failures', () => {
   it('answers Unknown transfer for a finish without a begin, and after a finish', async () => {
     expect(await receiver.finish('nope', '')).toEqual({ ok: false, reason: 'Unknown transfer' });
     receiver.begin(desc({ size: 0 }));
-    await receiver.finish('t1', '');
+    await receiver.finish('t1', EMPTY);
     expect(await receiver.finish('t1', '')).toEqual({ ok: false, reason: 'Unknown transfer' });
   });
 

@@ -14,7 +14,13 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
-import type { BeginDiskReceiveArgs, FinishDiskReceiveResult, Result } from '../common/bridge';
+import {
+  type BeginDiskReceiveArgs,
+  type FinishDiskReceiveResult,
+  NO_CHECKSUM,
+  type Result,
+  SHA256_HEX,
+} from '../common/bridge';
 import { HASH_BLOCK, sha256File } from './hash';
 import { safeRelPath, uniqueName } from './names';
 
@@ -177,8 +183,9 @@ export class Receiver {
   /**
    * Ends a receive: flushes and closes the partial file, checks its size (missing bytes keep
    * everything for a resume, `keepPartial`), hashes it by streaming, compares with `sha256`
-   * (empty skips the check; a mismatch deletes the partial and fingerprint files) and moves it
-   * to a free name beside the planned one.
+   * (a mismatch deletes the partial and fingerprint files) and moves it to a free name beside
+   * the planned one. A file is never kept unverified: without a well-formed expected hash the
+   * bytes stay as a partial file for a resend that brings one.
    */
   async finish(transferId: string, sha256: string): Promise<FinishDiskReceiveResult> {
     const s = this.sessions.get(transferId);
@@ -206,6 +213,8 @@ export class Receiver {
           keepPartial: true,
         };
       }
+      const expected = String(sha256 ?? '').toLowerCase();
+      if (!SHA256_HEX.test(expected)) return { ok: false, reason: NO_CHECKSUM, keepPartial: true };
       let hash: string;
       try {
         // A read buffer no larger than the file: a 4 MiB one per small file is most of the
@@ -214,8 +223,7 @@ export class Receiver {
       } catch (err) {
         return { ok: false, reason: message(err), keepPartial: true };
       }
-      const expected = String(sha256 ?? '').toLowerCase();
-      if (expected && expected !== hash) {
+      if (expected !== hash) {
         removeQuietly(s.partPath);
         removeQuietly(s.metaPath);
         return { ok: false, reason: 'Checksum mismatch - file was corrupted in transit' };

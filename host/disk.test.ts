@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiskLayer } from './disk';
+
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 let dir: string;
 let disk: DiskLayer;
@@ -48,10 +51,10 @@ describe('DiskLayer', () => {
     });
     disk.writeDiskChunk('t1', 0, new TextEncoder().encode('hello'));
     disk.writeDiskChunk('t2', 0, new TextEncoder().encode('chat!'));
-    expect(await disk.finishDiskReceive('t1', '')).toMatchObject({
+    expect(await disk.finishDiskReceive('t1', sha('hello'))).toMatchObject({
       path: join(dir, 'Downloads', 'Phone Backup', 'Pixel', 'a.txt'),
     });
-    const chat = await disk.finishDiskReceive('t2', '');
+    const chat = await disk.finishDiskReceive('t2', sha('chat!'));
     expect(chat).toMatchObject({ ok: true, path: join(dir, 'chat', 'a.txt') });
     expect(disk.saveChatCopy(join(dir, 'chat', 'a.txt'))).toEqual({
       ok: true,

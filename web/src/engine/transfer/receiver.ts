@@ -1,3 +1,4 @@
+import { NO_CHECKSUM, SHA256_HEX } from '../../../../common/bridge';
 import { CHUNK_SIZE, PREVIEW_KEEP_RECEIVED } from './constants';
 import { type ActiveReceive, type IncomingBatch, percent, type TransferCore } from './core';
 import { decodeChunkFrame } from './frame';
@@ -6,7 +7,7 @@ import type { Sender } from './sender';
 import { DiskSink } from './sinks/diskSink';
 import { HttpDownloadSink } from './sinks/httpDownloadSink';
 import { MemorySink } from './sinks/memorySink';
-import type { FileDescription, ReceiveSink } from './sinks/types';
+import type { FileDescription, ReceiveSink, SinkResult } from './sinks/types';
 import type { TransferSource } from './types';
 
 type Message = Record<string, unknown>;
@@ -288,9 +289,16 @@ export class Receiver {
     const receive = core.receives.get(transferId);
     if (!receive || receive.peerId !== peerId || receive.finishing) return;
     receive.finishing = true;
-    const sha256 =
-      message.sha256 === undefined || message.sha256 === null ? '' : String(message.sha256);
-    const result = await receive.sink.finish(sha256);
+    const sha256 = typeof message.sha256 === 'string' ? message.sha256 : '';
+    // Without the sender's hash nothing can be verified, and nothing unverified is kept: the
+    // sink is closed as for a lost connection (a disk receive keeps its bytes for a resend).
+    let result: SinkResult;
+    if (SHA256_HEX.test(sha256)) {
+      result = await receive.sink.finish(sha256.toLowerCase());
+    } else {
+      receive.sink.abort();
+      result = { ok: false, reason: NO_CHECKSUM };
+    }
     if (core.receives.get(transferId) !== receive) return; // cancelled or lost meanwhile
     core.receives.delete(transferId);
     if (result.ok && result.blob) core.previews.put(transferId, result.blob, PREVIEW_KEEP_RECEIVED);

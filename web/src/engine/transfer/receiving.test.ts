@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NO_CHECKSUM } from '../../../../common/bridge';
 import { CHUNK_SIZE } from './constants';
 import { encodeChunkFrame } from './frame';
 import { TOO_LARGE_FOR_BROWSER } from './sinks/types';
@@ -198,6 +199,28 @@ describe('receiving files', () => {
     r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
     await settle();
     expect(r.me.transfer('t')).toMatchObject({ status: 'completed', savedPath: path });
+  });
+
+  it.each([
+    ['desktop', undefined, true],
+    ['desktop', null, true],
+    ['desktop', '', true],
+    ['desktop', 42, true],
+    ['phone', undefined, false],
+  ])('a %s keeps no file whose "file-end" brings the hash %j', async (_n, hash, desktop) => {
+    const r = receiverOf({ desktop, askBeforeReceive: false });
+    const bytes = patternBytes(100);
+    r.offer('b', [{ id: 't', size: 100 }]);
+    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
+    await settle();
+    r.me.manager.handleBinary(r.from, encodeChunkFrame('t', 0, bytes));
+    r.send({ type: 'file-end', transferId: 't', sha256: hash });
+    await settle();
+    expect(r.me.transfer('t')).toMatchObject({ status: 'failed', error: NO_CHECKSUM });
+    expect(r.answers('file-result')).toEqual([
+      { type: 'file-result', transferId: 't', ok: false, reason: NO_CHECKSUM },
+    ]);
+    expect(desktop ? [...r.bridge.saved.keys()] : r.me.saved).toEqual([]);
   });
 
   it('ignores chunks and "file-end" from a connection that is not the sender', async () => {

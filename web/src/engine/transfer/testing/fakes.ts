@@ -141,7 +141,8 @@ export class FakeDiskBridge implements HostBridge {
             keepPartial: true,
           };
         }
-        if (hash && sha256(r.bytes) !== hash) {
+        // Like the host: a file is only kept against its hash, and an absent hash never matches.
+        if (sha256(r.bytes) !== hash) {
           this.partials.delete(key);
           return { ok: false, reason: 'Checksum mismatch - file was corrupted in transit' };
         }
