@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const GIB = 1024 * 1024 * 1024;
+
+/** Everything an operator can set. Sizes in bytes, times in ms. */
+export interface BrokerConfig {
+  port: number;
+  dataDir: string;
+  /** Base of the addresses handed out (upload addresses, links); empty: taken from each request. */
+  publicUrl: string;
+  /** Longest lifetime a session may ask for, in minutes. */
+  maxMinutes: number;
+  maxFileBytes: number;
+  dailyBytes: number;
+  dailyFiles: number;
+  /** Bytes the store may hold at once (finished files plus uploads under way). */
+  capacityBytes: number;
+  /** An upload that has not moved for this long is given up and its bytes removed. */
+  sessionIdleMs: number;
+  /** How often expired files and idle uploads are looked for. */
+  sweepMs: number;
+  /** Relay (TURN) credentials: shared secret and server addresses; both needed. */
+  turnSecret: string;
+  turnUrls: string[];
+  turnTtlSeconds: number;
+}
+
+export const DEFAULTS: Omit<BrokerConfig, 'dataDir'> = {
+  port: 8790,
+  publicUrl: '',
+  maxMinutes: 5,
+  maxFileBytes: 2 * GIB,
+  dailyBytes: 6 * GIB,
+  dailyFiles: 20,
+  capacityBytes: 50 * GIB,
+  sessionIdleMs: 15 * 60_000,
+  sweepMs: 1000,
+  turnSecret: '',
+  turnUrls: [],
+  turnTtlSeconds: 3600,
+};
+
+// Environment names beside the config keys they set; `BROKER_CONFIG` names an optional JSON file
+// with the same keys, which the environment overrides.
+const ENV: [string, keyof BrokerConfig][] = [
+  ['BROKER_PORT', 'port'],
+  ['BROKER_DATA_DIR', 'dataDir'],
+  ['BROKER_PUBLIC_URL', 'publicUrl'],
+  ['BROKER_MAX_MINUTES', 'maxMinutes'],
+  ['BROKER_MAX_FILE_BYTES', 'maxFileBytes'],
+  ['BROKER_DAILY_BYTES', 'dailyBytes'],
+  ['BROKER_DAILY_FILES', 'dailyFiles'],
+  ['BROKER_CAPACITY_BYTES', 'capacityBytes'],
+  ['BROKER_SESSION_IDLE_MS', 'sessionIdleMs'],
+  ['BROKER_SWEEP_MS', 'sweepMs'],
+  ['BROKER_TURN_SECRET', 'turnSecret'],
+  ['BROKER_TURN_URLS', 'turnUrls'],
+  ['BROKER_TURN_TTL', 'turnTtlSeconds'],
+];
+
+/**
+ * Reads the settings from the environment and the optional file. A value that does not fit its
+ * setting is an error with the setting's name, so a typo never silently runs with a default.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv, cwd: string): BrokerConfig {
+  const fromFile: Record<string, unknown> = {};
+  if (env.BROKER_CONFIG) {
+    const value: unknown = JSON.parse(readFileSync(resolve(cwd, env.BROKER_CONFIG), 'utf8'));
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new Error('BROKER_CONFIG must hold a JSON object');
+    Object.assign(fromFile, value);
+  }
+  const config: BrokerConfig = { ...DEFAULTS, dataDir: resolve(cwd, 'broker-data') };
+  for (const [name, key] of ENV) {
+    const raw = env[name] !== undefined && env[name] !== '' ? env[name] : fromFile[key];
+    if (raw === undefined) continue;
+    (config as unknown as Record<string, unknown>)[key] = parseValue(name, key, raw, cwd);
+  }
+  config.publicUrl = config.publicUrl.replace(/\/+$/, '');
+  return config;
+}
+
+function parseValue(name: string, key: keyof BrokerConfig, raw: unknown, cwd: string): unknown {
+  const fail = () => new Error(`${name} has an invalid value`);
+  const kind = typeof DEFAULTS[key as keyof typeof DEFAULTS];
+  if (key === 'dataDir') {
+    if (typeof raw !== 'string') throw fail();
+    return resolve(cwd, raw);
+  }
+  if (key === 'turnUrls') {
+    const list = Array.isArray(raw) ? raw : String(raw).split(',');
+    return list.map((u) => String(u).trim()).filter(Boolean);
+  }
+  if (kind === 'number') {
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n < 0) throw fail();
+    return n;
+  }
+  if (typeof raw !== 'string') throw fail();
+  if (key === 'publicUrl' && raw && !/^https?:\/\//.test(raw)) throw fail();
+  return raw;
+}
