@@ -199,11 +199,7 @@ export function createDesktop(o: DesktopOptions = {}) {
         void handleSecondStart(m.argv, window, delivery, { devRun: true, cwd: m.cwd || cwd });
       });
       if (!lock.primary) {
-        log(
-          lock.delivered
-            ? 'Pellamy is already running; handed the command line to it'
-            : 'Pellamy is already running',
-        );
+        log('Pellamy is already running; handed the command line to it');
         return false;
       }
       releaseLock = lock.release;

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -40,12 +41,37 @@ describe('single-instance lock', () => {
     if (first.primary) await first.release();
   });
 
-  it('takes over a lock left by a process that is gone', async () => {
-    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
-    writeFileSync(join(dir, 'pellamy.lock'), String(dead));
-    const lock = await acquireInstanceLock(dir, message([]), vi.fn());
+  // After a crash the lock names a process id that is gone, or that an unrelated program got
+  // since (here this test's parent, which answers no hand-over): either way the start runs.
+  it.each([
+    ['is gone', () => spawnSync(process.execPath, ['-e', '0']).pid!, false],
+    ['now belongs to another program', () => process.ppid, false],
+    ['belongs to another program behind a socket that never answers', () => process.ppid, true],
+  ])('takes over a lock whose process %s', async (_n, pid, silentSocket) => {
+    const lockFile = join(dir, 'pellamy.lock');
+    writeFileSync(lockFile, String(pid()));
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(lockFile, old, old);
+    // A left-over socket file that something listens on but never acknowledges.
+    const silent = silentSocket
+      ? await new Promise<Server>((resolve) => {
+          const s = createServer((c) => c.on('data', () => c.end())).listen(
+            instanceSocketPath(dir),
+            () => resolve(s),
+          );
+        })
+      : null;
+    const received = vi.fn();
+    const lock = await acquireInstanceLock(dir, message([]), vi.fn(), 500);
     expect(lock.primary).toBe(true);
-    if (lock.primary) await lock.release();
+    // And it owns the lock now: the next start hands over to it.
+    writeFileSync(lockFile, String(process.ppid));
+    if (lock.primary) {
+      const later = await acquireInstanceLock(dir, message(['node', 'main.mjs']), received);
+      expect(later).toEqual({ primary: false, delivered: true });
+      await lock.release();
+    }
+    silent?.close();
   });
 
   it('keeps socket paths short and ignores malformed hand-overs', () => {
