@@ -8,24 +8,43 @@ const SOURCE = readFileSync(new URL('../public/sw.js', import.meta.url), 'utf8')
 
 type Listener = (event: Record<string, unknown>) => void;
 
-function loadWorker(network: (url: string) => Promise<Response>, cacheNames: string[] = []) {
+interface FakeRequest {
+  url: string;
+  method: string;
+  cache?: string;
+  headers: Headers;
+}
+
+const ORIGIN = 'http://pc:8765';
+
+function loadWorker(
+  network: (url: string) => Promise<Response>,
+  cacheNames: string[] = [],
+  stored = new Map<string, Response>(),
+) {
   const listeners = new Map<string, Listener>();
-  const stored = new Map<string, Response>();
   const names = new Set(cacheNames);
   const self = {
     addEventListener: (type: string, fn: Listener) => listeners.set(type, fn),
     skipWaiting: vi.fn(),
     clients: { claim: vi.fn(async () => {}) },
+    location: new URL(`${ORIGIN}/sw.js`),
   };
   const caches = {
     keys: async () => [...names],
     delete: vi.fn(async (name: string) => names.delete(name)),
     open: async (name: string) => {
       names.add(name);
+      const prefix = `${name} `;
       return {
         put: async (req: { url: string }, res: Response) => {
-          stored.set(`${name} ${req.url}`, res);
+          stored.set(prefix + req.url, res);
         },
+        keys: async () =>
+          [...stored.keys()]
+            .filter((k) => k.startsWith(prefix))
+            .map((k) => ({ url: k.slice(prefix.length) })),
+        delete: async (req: { url: string }) => stored.delete(prefix + req.url),
       };
     },
     match: async (req: { url: string }) => stored.get(`pellamy-v2 ${req.url}`),
@@ -33,10 +52,11 @@ function loadWorker(network: (url: string) => Promise<Response>, cacheNames: str
   const fetchFn = vi.fn((req: { url: string }) => network(req.url));
   runInNewContext(SOURCE, { self, caches, fetch: fetchFn, URL });
 
-  const fetchEvent = (url: string, method = 'GET') => {
+  const fetchEvent = (url: string, method = 'GET', init: Partial<FakeRequest> = {}) => {
     let answer: Promise<Response> | undefined;
+    const request: FakeRequest = { url, method, headers: new Headers(), ...init };
     listeners.get('fetch')!({
-      request: { url, method },
+      request,
       respondWith: (p: Promise<Response>) => {
         answer = p;
       },
@@ -51,7 +71,8 @@ function loadWorker(network: (url: string) => Promise<Response>, cacheNames: str
   return { self, caches, stored, names, fetchFn, fetchEvent, lifecycle };
 }
 
-const ok = (text: string, status = 200) => Promise.resolve(new Response(text, { status }));
+const ok = (text: string, status = 200, headers: Record<string, string> = {}) =>
+  Promise.resolve(new Response(text, { status, headers }));
 const offline = () => Promise.reject(new TypeError('Failed to fetch'));
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -70,10 +91,52 @@ describe('service worker', () => {
     ['http://pc:8765/api/session/abc/answer', 'GET'],
     ['http://pc:8765/assets/a.js', 'POST'],
     ['http://pc:8765/_upload/abc', 'PUT'],
+    // Received files, previews and share links: each under a token of its own, never stored.
+    ['http://pc:8765/_download/0123456789abcdef0123456789abcdef', 'GET'],
+    ['http://pc:8765/_preview/0123456789abcdef01234567', 'GET'],
+    ['http://pc:8765/s/0123456789abcdef01234567', 'GET'],
+    ['http://pc:8765/s/0123456789abcdef01234567/file/0', 'GET'],
+    ['http://pc:8765/_bytes/read', 'GET'],
+    ['http://pc:8765/mobile', 'GET'],
+    ['http://pc:8765/assets/../_download/x', 'GET'],
+    ['http://pc:8765/assets/sub/a.js', 'GET'],
+    ['http://other.example/assets/a.js', 'GET'],
   ])('leaves %s (%s) to the browser', (url, method) => {
     const w = loadWorker(() => ok('x'));
     expect(w.fetchEvent(url, method)).toBeUndefined();
     expect(w.fetchFn).not.toHaveBeenCalled();
+  });
+
+  it('leaves a request that asks for no-store to the browser', () => {
+    const w = loadWorker(() => ok('x'));
+    expect(w.fetchEvent(`${ORIGIN}/assets/a.js`, 'GET', { cache: 'no-store' })).toBeUndefined();
+    const headers = new Headers({ 'Cache-Control': 'no-store' });
+    expect(w.fetchEvent(`${ORIGIN}/manifest.json`, 'GET', { headers })).toBeUndefined();
+    expect(w.fetchFn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no-store', 'no-store'],
+    ['no-store among others', 'private, no-store'],
+    ['No-Store in capitals', 'No-Store'],
+  ])('passes a reply marked %s on without storing it', async (_label, header) => {
+    const w = loadWorker(() => ok('entry page', 200, { 'Cache-Control': header }));
+    expect(await (await w.fetchEvent(`${ORIGIN}/`))!.text()).toBe('entry page');
+    await flush();
+    expect(w.stored.size).toBe(0);
+  });
+
+  it('on activation drops what earlier workers stored outside the app files', async () => {
+    const stored = new Map<string, Response>([
+      [`pellamy-v2 ${ORIGIN}/assets/a.js`, new Response('app')],
+      [`pellamy-v2 ${ORIGIN}/_download/0123456789abcdef0123456789abcdef`, new Response('file')],
+      [`pellamy-v2 ${ORIGIN}/_preview/0123456789abcdef01234567`, new Response('picture')],
+      [`pellamy-v2 ${ORIGIN}/s/0123456789abcdef01234567`, new Response('share')],
+    ]);
+    const w = loadWorker(() => ok('x'), ['pellamy-v2'], stored);
+    await w.lifecycle('activate');
+    expect([...stored.keys()]).toEqual([`pellamy-v2 ${ORIGIN}/assets/a.js`]);
+    expect(w.self.clients.claim).toHaveBeenCalled();
   });
 
   it('goes to the network first and keeps a copy of a 2xx reply', async () => {
@@ -86,7 +149,7 @@ describe('service worker', () => {
 
   it('passes a non-2xx reply on without storing it', async () => {
     const w = loadWorker(() => ok('gone', 404));
-    expect((await w.fetchEvent('http://pc:8765/x.js'))!.status).toBe(404);
+    expect((await w.fetchEvent(`${ORIGIN}/assets/x.js`))!.status).toBe(404);
     await flush();
     expect(w.stored.size).toBe(0);
   });
@@ -94,10 +157,10 @@ describe('service worker', () => {
   it('offline, answers from the cache, or fails when nothing is stored', async () => {
     let online = true;
     const w = loadWorker(() => (online ? ok('v1') : offline()));
-    await w.fetchEvent('http://pc:8765/');
+    await w.fetchEvent(`${ORIGIN}/assets/index-1a2b.js`);
     await flush();
     online = false;
-    expect(await (await w.fetchEvent('http://pc:8765/'))!.text()).toBe('v1');
-    await expect(w.fetchEvent('http://pc:8765/never.js')).rejects.toThrow('Failed to fetch');
+    expect(await (await w.fetchEvent(`${ORIGIN}/assets/index-1a2b.js`))!.text()).toBe('v1');
+    await expect(w.fetchEvent(`${ORIGIN}/assets/never.js`)).rejects.toThrow('Failed to fetch');
   });
 });
