@@ -74,6 +74,18 @@ export interface RelayIceServer {
   credential?: string;
 }
 
+/** One live share link as the Share Link screen lists it. */
+export interface ShareLinkListing {
+  token: string;
+  created: number;
+  expires: number;
+  downloads: number;
+  fileCount: number;
+  totalSize: number;
+  /** The `rel` of the first three files. */
+  names: string[];
+}
+
 export interface SendToStatus {
   supported: boolean;
   installed: boolean;
@@ -122,6 +134,13 @@ export interface BridgeRequests {
   getSendToStatus(): SendToStatus;
   installSendTo(): { ok: boolean; error?: string };
   removeSendTo(): { ok: true };
+  // Share links: lifetime in minutes, held between 1 and 1440 (60 when missing or zero)
+  addShareLink(
+    paths: string[],
+    minutes?: number,
+  ): Result<{ token: string; port: number; count: number }>;
+  removeShareLink(token: string): boolean;
+  listShareLinks(): ShareLinkListing[];
   // Acceptable-use record
   getUseTermsAccepted(): boolean;
   acceptUseTerms(): boolean;

@@ -1,8 +1,10 @@
 import { PreviewRegistry } from '../server/preview';
+import { ShareRegistry } from '../server/share';
 import { createDesktop } from './desktop';
 import { type DiscoveryHolder, startDiscoveryStep } from './discoveryStep';
 import { registerLanOperations } from './operations/lan';
 import { registerPreviewOperations } from './operations/preview';
+import { registerShareOperations } from './operations/share';
 import { startHost } from './start';
 
 // Entry point of the desktop host: wires the real adapters into the start order. SIGINT and
@@ -11,11 +13,18 @@ import { startHost } from './start';
 const previews = new PreviewRegistry();
 const desktop = createDesktop();
 registerPreviewOperations(desktop.registry, previews);
+// Share links live as long as this run; the server serves them, the bridge makes them.
+const shares = new ShareRegistry();
+let serverPort = () => 0;
+registerShareOperations(desktop.registry, shares, () => serverPort());
 const discovery: DiscoveryHolder = { handle: null };
 registerLanOperations(desktop.registry, { nearby: () => discovery.handle?.nearby() ?? [] });
 const result = await startHost({
   steps: { ...desktop.steps, startDiscovery: startDiscoveryStep(desktop.emit, discovery) },
-  handlers: () => ({ ...desktop.handlers(), preview: previews.handlePreview }),
+  handlers: (ctx) => {
+    serverPort = () => ctx.serverPort;
+    return { ...desktop.handlers(), preview: previews.handlePreview, share: shares.handleShare };
+  },
   showErrorBox: desktop.showErrorBox,
 });
 if (result.ok) {

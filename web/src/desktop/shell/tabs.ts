@@ -55,7 +55,12 @@ export const TABS: readonly TabDef[] = [
     screen: lazy(() => import('../send/SendTab')),
   },
   { id: 'chat', label: 'Chat & Clipboard', icon: MessagesSquare },
-  { id: 'share', label: 'Share Link', icon: Share2 },
+  {
+    id: 'share',
+    label: 'Share Link',
+    icon: Share2,
+    screen: lazy(() => import('../share/ShareTab')),
+  },
   { id: 'online', label: 'Online', icon: Globe, badge: onlinePeers },
   { id: 'cloud', label: 'Cloud Drop', icon: Cloud },
   { id: 'hotspot', label: 'Hotspot', icon: Wifi },
