@@ -33,6 +33,11 @@ export function guard(ports: Pick<EnginePorts, 'logger'>, fn: () => unknown): vo
   }
 }
 
+/** The text of a thrown value, or "" when it carries none. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
 export function exhaustive(value: never): never {
   throw new Error(`Unhandled message ${JSON.stringify(value)}`);
 }

@@ -55,6 +55,11 @@ export class TransferCore {
   readonly batches = new Map<string, IncomingBatch>();
   /** Accepted incoming files the user cancelled before they started. */
   readonly refusedBeforeStart = new Set<string>();
+  /**
+   * Incoming files whose sink is opening (its begin awaited), with the sender's "file-abort" if
+   * one came meanwhile: the receive must not open for a file the sender already gave up on.
+   */
+  readonly opening = new Map<string, { aborted: boolean }>();
   offers: IncomingOffer[] = [];
   globalSpeed: GlobalSpeed;
   private readonly list = new Map<string, Transfer>();

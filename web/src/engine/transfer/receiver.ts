@@ -1,4 +1,5 @@
 import { NO_CHECKSUM, SHA256_HEX } from '../../../../common/bridge';
+import { errorText } from '../engineUtil';
 import { CHUNK_SIZE, PREVIEW_KEEP_RECEIVED } from './constants';
 import { type ActiveReceive, type IncomingBatch, percent, type TransferCore } from './core';
 import { decodeChunkFrame } from './frame';
@@ -7,7 +8,7 @@ import type { Sender } from './sender';
 import { DiskSink } from './sinks/diskSink';
 import { HttpDownloadSink } from './sinks/httpDownloadSink';
 import { MemorySink } from './sinks/memorySink';
-import type { FileDescription, ReceiveSink, SinkResult } from './sinks/types';
+import type { FileDescription, ReceiveSink, SinkBegin, SinkResult } from './sinks/types';
 import type { TransferSource } from './types';
 
 type Message = Record<string, unknown>;
@@ -167,7 +168,11 @@ export class Receiver {
       !peer.online &&
       env.pageOrigin !== null;
     const sink = this.makeSink(meta, batch, httpDownload ? download : null);
-    const beginning = sink.begin();
+    const opening = { aborted: false };
+    core.opening.set(transferId, opening);
+    const beginning = sink
+      .begin()
+      .catch((err): SinkBegin => ({ ok: false, error: errorText(err) || 'Cannot write file' }));
     // Asked together with the begin, saving a host round trip per file: the token only maps to
     // this transfer's receive, and a phone can use it only after "file-ready", when the receive
     // is open.
@@ -178,6 +183,7 @@ export class Receiver {
         )
       : Promise.resolve(undefined);
     const begun = await beginning;
+    core.opening.delete(transferId);
     if (!begun.ok) {
       // No receive will ever use the token; the host lets it go with the transfer's others.
       if (env.bridge && (await uploadToken)) env.bridge.send('abortDiskReceive', transferId);
@@ -186,9 +192,14 @@ export class Receiver {
       void this.fileEnded(batchId, null);
       return;
     }
-    if (!core.batches.has(batchId)) {
-      // The peer was lost while the sink opened.
+    if (!core.batches.has(batchId) || opening.aborted) {
+      // The peer was lost, or the sender gave up on the file, while the sink opened: the
+      // receive closes again and the file ends with its history entry, never left pending.
       sink.abort();
+      if (opening.aborted) core.finalize(transferId, 'cancelled', { error: 'Cancelled by sender' });
+      else core.fail(transferId, RECEIVE_LOST);
+      void this.fileEnded(batchId, null);
+      core.stopCheck();
       return;
     }
     const k = Math.min(begun.resumeFrom, meta.totalChunks);
@@ -294,7 +305,13 @@ export class Receiver {
     // sink is closed as for a lost connection (a disk receive keeps its bytes for a resend).
     let result: SinkResult;
     if (SHA256_HEX.test(sha256)) {
-      result = await receive.sink.finish(sha256.toLowerCase());
+      // A finish that throws (saving, reading the blob) is a failed file, and the sender is
+      // still told so: it must not end in "finishing" with the sender waiting minutes.
+      result = await receive.sink
+        .finish(sha256.toLowerCase())
+        .catch(
+          (err): SinkResult => ({ ok: false, reason: errorText(err) || 'Could not save the file' }),
+        );
     } else {
       receive.sink.abort();
       result = { ok: false, reason: NO_CHECKSUM };
@@ -338,6 +355,11 @@ export class Receiver {
   onFileAbort(peerId: string, message: Message): void {
     const { core } = this;
     const transferId = String(message.transferId ?? '');
+    const opening = core.opening.get(transferId);
+    if (opening && core.get(transferId)?.peerId === peerId) {
+      opening.aborted = true;
+      return;
+    }
     const receive = core.receives.get(transferId);
     if (receive && receive.peerId === peerId) {
       receive.sink.abort();

@@ -223,6 +223,49 @@ describe('receiving files', () => {
     expect(desktop ? [...r.bridge.saved.keys()] : r.me.saved).toEqual([]);
   });
 
+  it.each([
+    ['the sender is lost', 'failed', 'Connection lost. Send it again to resume where it stopped.'],
+    ['the sender calls the file off', 'cancelled', 'Cancelled by sender'],
+  ])(
+    'a receive that opens slowly while %s ends, closed and in history',
+    async (how, status, error) => {
+      const r = receiverOf({ desktop: true, askBeforeReceive: false });
+      let open = () => {};
+      r.bridge.beginGate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      r.offer('b', [{ id: 't', size: 100 }]);
+      r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
+      await settle();
+      if (how === 'the sender is lost') r.me.manager.peerLost(r.from);
+      else r.send({ type: 'file-abort', transferId: 't' });
+      open();
+      await settle();
+      expect(r.me.transfer('t')).toMatchObject({ status, error });
+      expect(r.me.history.map((h) => [h.id, h.status])).toEqual([['t', status]]);
+      expect(r.bridge.open.size).toBe(0);
+      expect(r.answers('file-ready')).toEqual([]);
+    },
+  );
+
+  it('answers "file-result" when saving the finished file throws', async () => {
+    const r = receiverOf({ askBeforeReceive: false });
+    const bytes = patternBytes(100);
+    r.me.saved.push = () => {
+      throw new Error('Saving is blocked');
+    };
+    r.offer('b', [{ id: 't', size: 100 }]);
+    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
+    await settle();
+    r.me.manager.handleBinary(r.from, encodeChunkFrame('t', 0, bytes));
+    r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
+    await settle();
+    expect(r.me.transfer('t')).toMatchObject({ status: 'failed', error: 'Saving is blocked' });
+    expect(r.answers('file-result')).toEqual([
+      { type: 'file-result', transferId: 't', ok: false, reason: 'Saving is blocked' },
+    ]);
+  });
+
   it('ignores chunks and "file-end" from a connection that is not the sender', async () => {
     const r = receiverOf({ desktop: true, askBeforeReceive: false });
     const intruder = new Device({ name: 'Intruder', deviceId: 'in' }, r.me.clock);

@@ -208,7 +208,12 @@ export class Sender {
     const result = await ready;
     this.checkCancel(id);
     if (result.kind === 'closed') return core.fail(id, 'Connection lost');
-    if (result.kind === 'timeout') return core.fail(id, 'The other device did not respond');
+    if (result.kind === 'timeout') {
+      // A "file-ready" may still be on its way with a receive opened for it: tell the receiver
+      // the file is off, so it closes that receive instead of waiting for chunks for ever.
+      env.sendMessage(peerId, { type: 'file-abort', transferId: id });
+      return core.fail(id, 'The other device did not respond');
+    }
     const reply = result.message;
     if (reply.ok !== true) {
       return core.fail(

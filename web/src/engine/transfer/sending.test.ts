@@ -156,6 +156,11 @@ describe('sender waits and refusals', () => {
     else reply({ type: 'file-ready', transferId: start.transferId, ...(answer as object) });
     expect(await p).toEqual([false]);
     expect(me.transfers[0]).toMatchObject({ status: 'failed', error });
+    // Given up on after 30 s, the file is called off, so a late receive opened for it closes.
+    const aborts = link.ab.texts.filter((m) => m.type === 'file-abort');
+    expect(aborts).toEqual(
+      answer === 'timeout' ? [{ type: 'file-abort', transferId: start.transferId }] : [],
+    );
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { HostBridge } from '../../../../../common/bridge';
+import { errorText } from '../../engineUtil';
 import { CHUNK_SIZE } from '../constants';
 import type { FileDescription, ReceiveSink, SinkBegin, SinkResult } from './types';
 
@@ -76,8 +77,4 @@ export class DiskSink implements ReceiveSink {
     this.flush();
     this.bridge.send('abortDiskReceive', this.meta.transferId);
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }

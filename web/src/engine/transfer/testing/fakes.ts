@@ -100,6 +100,8 @@ export class FakeDiskBridge implements HostBridge {
   readonly saved = new Map<string, Uint8Array>();
   readonly calls: string[] = [];
   refuse: string | null = null;
+  /** While set, every begin waits for it, as a slow disk would. */
+  beginGate: Promise<void> | null = null;
   uploadTokens = 0;
 
   has(): boolean {
@@ -115,6 +117,7 @@ export class FakeDiskBridge implements HostBridge {
     switch (name) {
       case 'beginDiskReceive': {
         const a = args[0] as FakeReceive['args'];
+        if (this.beginGate) await this.beginGate;
         if (this.refuse !== null) return { ok: false, error: this.refuse };
         const key = `${a.folder}/${a.rel}|${a.size}`;
         const partial = this.partials.get(key);
