@@ -24,7 +24,7 @@ function packet(instance: string, txt: string[], addresses: string[], port = 876
   };
 }
 
-function setup(announcer?: Partial<Announcer>, nics: LanNic[] = here) {
+function setup(announcer?: Partial<Announcer>, nics: LanNic[] = here, hostname = 'desk') {
   const clock = new ManualClock();
   const events: [string, NearbyPc][] = [];
   const lines: string[] = [];
@@ -42,7 +42,7 @@ function setup(announcer?: Partial<Announcer>, nics: LanNic[] = here) {
   const started = initBonjour({
     instanceId: '1a2b3c4d',
     port: 8765,
-    hostname: 'desk',
+    hostname,
     emit: (event, pc) => events.push([event, pc]),
     nics: () => nics,
     log: (line) => lines.push(line),
@@ -113,6 +113,14 @@ describe('initBonjour', () => {
     const { events, started, deliver } = setup();
     await started;
     deliver(packet(instance, txt, ['10.0.0.9']));
+    expect(events).toEqual([]);
+  });
+
+  it('knows its own instance name whatever the case of the computer name', async () => {
+    // The browser lower-cases DNS names; the announced name keeps the computer's capitals.
+    const { events, started, deliver } = setup({}, here, 'DESK-Office');
+    await started;
+    deliver(packet('DESK-Office-1a2b3c4d', ['id=stale-id', 'host=DESK-Office'], ['10.0.0.9']));
     expect(events).toEqual([]);
   });
 

@@ -81,9 +81,13 @@ export function buildAnnouncement(
   };
 }
 
-/** Whether a resolved service is this host itself, by instance name or by TXT `id`. */
+/**
+ * Whether a resolved service is this host itself, by instance name or by TXT `id`. DNS names
+ * are compared ignoring case: the browser hands them over lower-cased, while this host's own
+ * name keeps the computer name's capitals.
+ */
 export function isSelf(service: ResolvedService, ownName: string, instanceId: string): boolean {
-  return service.instance === ownName || service.txt.id === instanceId;
+  return service.instance.toLowerCase() === ownName.toLowerCase() || service.txt.id === instanceId;
 }
 
 /** The nearby PC record of a resolved service, its addresses ranked from this PC's view. */

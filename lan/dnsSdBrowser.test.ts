@@ -215,6 +215,62 @@ describe('DnsSdBrowser', () => {
     expect(browser.services()).toHaveLength(MAX_INSTANCES);
   });
 
+  it('gives the place of names that never resolve to a PC that does', () => {
+    // A flood of pointers to instances that never answer fills every slot...
+    for (let i = 0; i < MAX_INSTANCES; i++) {
+      browser.handlePacket({
+        type: 'response',
+        answers: [{ name: TYPE, type: 'PTR', ttl: 4500, data: `junk-${i}.${TYPE}` }],
+      });
+    }
+    expect(browser.sizes().instances).toBe(MAX_INSTANCES);
+    // ...yet a real PC that answers in full is still found, and once found it stays.
+    browser.handlePacket(announce('real-pc'));
+    expect(events).toEqual(['up real-pc 10.0.0.5']);
+    for (let i = 0; i < MAX_INSTANCES; i++) {
+      browser.handlePacket({
+        type: 'response',
+        answers: [{ name: TYPE, type: 'PTR', ttl: 4500, data: `more-${i}.${TYPE}` }],
+      });
+    }
+    expect(browser.services().map((s) => s.instance)).toEqual(['real-pc']);
+    expect(browser.sizes().instances).toBe(MAX_INSTANCES);
+  });
+
+  it('keeps host addresses only for instances in the table, and forgets them with it', () => {
+    for (let i = 0; i < MAX_INSTANCES; i++) browser.handlePacket(announce(`pc-${i}`));
+    expect(browser.sizes()).toEqual({ instances: MAX_INSTANCES, hosts: MAX_INSTANCES });
+    // Service records of instances that found no room name new hosts with addresses.
+    for (let i = 0; i < 1000; i++) {
+      const target = `extra-${i}.local`;
+      browser.handlePacket({
+        type: 'response',
+        answers: [
+          { name: `extra-${i}.${TYPE}`, type: 'SRV', ttl: 120, data: { port: 1, target } },
+          { name: target, type: 'A', ttl: 4_000_000, data: '10.9.9.9' },
+        ],
+      });
+    }
+    expect(browser.sizes()).toEqual({ instances: MAX_INSTANCES, hosts: MAX_INSTANCES });
+    browser.handlePacket({
+      type: 'response',
+      answers: [{ name: TYPE, type: 'PTR', ttl: 0, data: `pc-0.${TYPE}` }],
+    });
+    expect(browser.sizes().hosts).toBe(MAX_INSTANCES - 1);
+  });
+
+  it('forgets the old host of an instance that moved', () => {
+    browser.handlePacket(announce('pc'));
+    const moved = announce('pc');
+    const srv = moved.additionals![0]!;
+    srv.data = { port: 8765, target: 'pc-renamed.local', priority: 0, weight: 0 };
+    for (const r of moved.additionals!) if (r.type === 'A') r.name = 'pc-renamed.local';
+    browser.handlePacket(moved);
+    clock.advance(1000);
+    expect(browser.sizes()).toEqual({ instances: 1, hosts: 1 });
+    expect(up.at(-1)?.host).toBe('pc-renamed.local');
+  });
+
   it('stops querying once stopped', () => {
     browser.stop();
     const before = queries.length;

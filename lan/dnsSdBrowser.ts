@@ -163,22 +163,11 @@ export class DnsSdBrowser {
     ];
     const touched = new Set<string>();
     const flushedHosts = new Set<string>();
-    // Addresses are kept only for hosts that carry one of our services, not for every device
-    // that happens to answer on the network.
-    const targets = new Set<string>();
-    for (const state of this.instances.values()) if (state.srv) targets.add(state.srv.target);
-    for (const r of records) {
-      const target = (r.data as { target?: unknown } | undefined)?.target;
-      if (
-        r.type === 'SRV' &&
-        typeof target === 'string' &&
-        lower(r.name ?? '').endsWith(`.${this.type}`)
-      ) {
-        targets.add(lower(target));
-      }
-    }
     const expiresAt = (r: MdnsRecord) => now + Math.max(0, r.ttl ?? 0) * 1000;
 
+    // Service records first, so that the address records below are kept only for hosts that
+    // an instance in the table points at: not for every device that answers on the network,
+    // and not for instances that found no room.
     for (const record of records) {
       const name = lower(record.name ?? '');
       const goodbye = record.ttl === 0;
@@ -219,30 +208,33 @@ export class DnsSdBrowser {
           touched.add(name);
           break;
         }
-        case 'A': {
-          if (typeof record.data !== 'string' || !targets.has(name)) break;
-          let known = this.hosts.get(name);
-          if (record.flush && !flushedHosts.has(name)) {
-            // A cache-flush record replaces the whole address set of that host.
-            flushedHosts.add(name);
-            known = new Map();
-            this.hosts.set(name, known);
-          }
-          if (!known) {
-            known = new Map();
-            this.hosts.set(name, known);
-          }
-          if (goodbye) known.delete(record.data);
-          else if (known.has(record.data) || known.size < MAX_ADDRESSES_PER_HOST) {
-            known.set(record.data, expiresAt(record));
-          }
-          for (const [fqdn, state] of this.instances) {
-            if (state.srv?.target === name) touched.add(fqdn);
-          }
-          break;
-        }
         default:
           break;
+      }
+    }
+
+    const targets = this.targets();
+    for (const record of records) {
+      if (record.type !== 'A' || typeof record.data !== 'string') continue;
+      const name = lower(record.name ?? '');
+      if (!targets.has(name)) continue;
+      let known = this.hosts.get(name);
+      if (record.flush && !flushedHosts.has(name)) {
+        // A cache-flush record replaces the whole address set of that host.
+        flushedHosts.add(name);
+        known = new Map();
+        this.hosts.set(name, known);
+      }
+      if (!known) {
+        known = new Map();
+        this.hosts.set(name, known);
+      }
+      if (record.ttl === 0) known.delete(record.data);
+      else if (known.has(record.data) || known.size < MAX_ADDRESSES_PER_HOST) {
+        known.set(record.data, expiresAt(record));
+      }
+      for (const [fqdn, state] of this.instances) {
+        if (state.srv?.target === name) touched.add(fqdn);
       }
     }
     for (const fqdn of touched) {
@@ -254,14 +246,53 @@ export class DnsSdBrowser {
     }
   }
 
+  /** Table sizes, for the tests that prove the network cannot grow them without bound. */
+  sizes(): { instances: number; hosts: number } {
+    return { instances: this.instances.size, hosts: this.hosts.size };
+  }
+
+  /** The host names that instances in the table point at. */
+  private targets(): Set<string> {
+    const targets = new Set<string>();
+    for (const state of this.instances.values()) if (state.srv) targets.add(state.srv.target);
+    return targets;
+  }
+
+  /**
+   * The state of an instance, made when it is new. With the table full, the instance heard
+   * from least recently among those that never resolved gives up its place: junk that only
+   * names instances cannot keep a real PC out, while the PCs already reported stay.
+   */
   private state(fqdn: string, now: number): InstanceState | null {
     let state = this.instances.get(fqdn);
     if (!state) {
-      if (this.instances.size >= MAX_INSTANCES) return null;
+      if (this.instances.size >= MAX_INSTANCES && !this.evictUnresolved()) return null;
       state = { lastSeen: now };
       this.instances.set(fqdn, state);
     }
     return state;
+  }
+
+  private evictUnresolved(): boolean {
+    let victim: string | undefined;
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const [fqdn, state] of this.instances) {
+      if (!state.reported && state.lastSeen < oldest) {
+        oldest = state.lastSeen;
+        victim = fqdn;
+      }
+    }
+    if (victim === undefined) return false;
+    this.instances.delete(victim);
+    this.pruneHosts();
+    return true;
+  }
+
+  /** Forgets the addresses of hosts that no instance in the table points at any more. */
+  private pruneHosts(): void {
+    if (this.hosts.size === 0) return;
+    const targets = this.targets();
+    for (const host of this.hosts.keys()) if (!targets.has(host)) this.hosts.delete(host);
   }
 
   private addressesOf(target: string, now: number): string[] {
@@ -300,6 +331,7 @@ export class DnsSdBrowser {
     const state = this.instances.get(fqdn);
     if (!state) return;
     this.instances.delete(fqdn);
+    this.pruneHosts();
     if (state.reported) this.options.onDown(state.reported);
   }
 
@@ -336,6 +368,8 @@ export class DnsSdBrowser {
       for (const [address, expires] of known) if (expires <= now) known.delete(address);
       if (known.size === 0) this.hosts.delete(host);
     }
+    // An instance whose SRV record moved to another host leaves the old one behind.
+    this.pruneHosts();
     if (now >= this.nextQueryAt) {
       this.queryNow();
       this.scheduleIndex++;
