@@ -32,6 +32,27 @@ describe('cleanSegment', () => {
     const long = 'x'.repeat(200);
     expect(cleanSegment(long)).toBe('x'.repeat(150));
   });
+
+  // Cut on whole characters, within 150 UTF-16 units and the 223 bytes that leave room for the
+  // partial-file suffix under Linux's 255-byte limit, keeping the extension.
+  it.each([
+    ['a surrogate pair at the cut', `${'a'.repeat(149)}${'😀'.repeat(5)}`, 'a'.repeat(149)],
+    ['accented letters', 'é'.repeat(200), 'é'.repeat(111)],
+    ['CJK letters with an extension', `${'茶'.repeat(120)}.jpeg`, `${'茶'.repeat(72)}.jpeg`],
+    ['a long name with its extension', `${'x'.repeat(300)}.tar.gz`, `${'x'.repeat(147)}.gz`],
+    [
+      'an accent never parted from its letter',
+      `${'e\u0301'.repeat(80)}.txt`,
+      `${'e\u0301'.repeat(73)}.txt`,
+    ],
+    ['a space left at the cut', `${'x'.repeat(149)} ${'y'.repeat(10)}`, 'x'.repeat(149)],
+  ])('%s', (_n, input, expected) => {
+    const out = cleanSegment(input);
+    expect(out).toBe(expected);
+    expect(out.isWellFormed()).toBe(true);
+    expect(out.length).toBeLessThanOrEqual(150);
+    expect(Buffer.byteLength(out)).toBeLessThanOrEqual(223);
+  });
 });
 
 describe('safeRelPath', () => {

@@ -12,18 +12,52 @@ export const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are the point
 const UNSAFE_CHARS = /[\u0000-\u001f<>:"|?*\\/]/g;
 
-const MAX_SEGMENT = 150;
+/** Longest cleaned name in UTF-16 units; Windows allows 255 per name. */
+export const MAX_SEGMENT = 150;
+/**
+ * Longest cleaned name in UTF-8 bytes. Linux and macOS allow 255 bytes per name, and the
+ * receiver writes beside it "{name}.{n}.pellamy-part" and may pick "{base} (n){ext}": 32 bytes
+ * are kept free for those, so 150 accented or CJK letters never end in ENAMETOOLONG.
+ */
+export const MAX_SEGMENT_BYTES = 255 - 32;
+/** An "extension" longer than this is part of the name and may be cut like the rest. */
+const MAX_KEPT_EXT = 16;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const bytesOf = (s: string) => Buffer.byteLength(s, 'utf8');
+
+/**
+ * Cuts a name to both limits on whole characters (a surrogate pair or an accent is never
+ * split), keeping a short extension so that the file still opens with the right program.
+ */
+function fitName(name: string): string {
+  if (name.length <= MAX_SEGMENT && bytesOf(name) <= MAX_SEGMENT_BYTES) return name;
+  const split = splitExt(name);
+  const ext = split.ext.length <= MAX_KEPT_EXT ? split.ext : '';
+  const head = ext ? split.base : name;
+  const units = MAX_SEGMENT - ext.length;
+  const bytes = MAX_SEGMENT_BYTES - bytesOf(ext);
+  let out = '';
+  let used = 0;
+  for (const { segment } of graphemes.segment(head)) {
+    const b = bytesOf(segment);
+    if (out.length + segment.length > units || used + b > bytes) break;
+    out += segment;
+    used += b;
+  }
+  return out.replace(/[. ]+$/, '') + ext;
+}
 
 /**
  * Makes one untrusted path segment safe to create on any desktop file system: unsafe characters
  * become "_", trailing dots and spaces go (Windows drops them silently, so two names would
- * collide), the length is capped at 150 characters, and "", ".", ".." and device names are
- * turned into harmless names.
+ * collide), the length is capped at 150 characters and 223 UTF-8 bytes on whole characters,
+ * keeping the extension, and "", ".", ".." and device names are turned into harmless names.
  */
 export function cleanSegment(segment: string): string {
   let s = String(segment).replace(UNSAFE_CHARS, '_');
   s = s.replace(/[. ]+$/, '');
-  s = s.slice(0, MAX_SEGMENT);
+  s = fitName(s);
   if (s === '' || s === '.' || s === '..') s = '_';
   if (RESERVED.test(s)) s = `_${s}`;
   return s;

@@ -400,6 +400,27 @@ describe('Receiver: the same file received twice at once', () => {
 });
 
 describe('Receiver: untrusted names', () => {
+  it('receives a long non-ASCII name beside a copy of it, within the 255-byte name limit', async () => {
+    // 150 letters of two bytes each: 300 bytes before the partial-file suffix.
+    const name = `${'é'.repeat(150)}.jpg`;
+    const data = bytes(1000);
+    for (const transferId of ['a', 'b']) {
+      expect(receiver.begin(desc({ transferId, name, rel: name, size: 1000 }))).toEqual({
+        ok: true,
+        resumeFrom: 0,
+      });
+      sendFrom(transferId, data, 0);
+    }
+    expect(await receiver.finish('a', sha(data))).toMatchObject({ ok: true });
+    expect(await receiver.finish('b', sha(data))).toMatchObject({ ok: true });
+    const names = readdirSync(base).sort();
+    expect(names).toHaveLength(2);
+    for (const n of names) {
+      expect(n.endsWith('.jpg')).toBe(true);
+      expect(Buffer.byteLength(n)).toBeLessThanOrEqual(255);
+    }
+  });
+
   const part = fc.oneof(
     fc.constantFrom('..', '.', '/', '\\', '\u0000', '\u0007', 'con', 'aux.txt', 'COM1.', '. '),
     fc.constantFrom('C:', '茶', '😀', 'a'.repeat(200)),
