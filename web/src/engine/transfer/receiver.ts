@@ -167,6 +167,14 @@ export class Receiver {
       peer?.role === 'host' &&
       !peer.online &&
       env.pageOrigin !== null;
+    // A receive left open by an earlier start of this transfer ends first: its abort names the
+    // same transfer, so sent after the new begin it would close the new receive on the host
+    // and revoke its upload token.
+    const earlier = core.receives.get(transferId);
+    if (earlier) {
+      core.receives.delete(transferId);
+      earlier.sink.abort();
+    }
     const sink = this.makeSink(meta, batch, httpDownload ? download : null);
     const opening = { aborted: false };
     core.opening.set(transferId, opening);
@@ -213,7 +221,6 @@ export class Receiver {
       httpBytes: 0,
       finishing: false,
     };
-    core.receives.get(transferId)?.sink.abort();
     core.receives.set(transferId, receive);
     core.patch(transferId, {
       status: 'receiving',

@@ -266,6 +266,27 @@ describe('receiving files', () => {
     ]);
   });
 
+  it('keeps the new receive when the sender starts the same transfer again', async () => {
+    const r = receiverOf({ desktop: true, askBeforeReceive: false });
+    const bytes = patternBytes(100);
+    const start = { type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 };
+    r.offer('b', [{ id: 't', size: 100 }]);
+    r.send(start);
+    await settle();
+    // The sender lost its side and offers the batch again under the same ids.
+    r.offer('b', [{ id: 't', size: 100 }]);
+    r.send(start);
+    await settle();
+    expect(r.bridge.open.has('t')).toBe(true);
+    r.me.manager.handleBinary(r.from, encodeChunkFrame('t', 0, bytes));
+    r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
+    await settle();
+    expect(r.me.transfer('t')).toMatchObject({
+      status: 'completed',
+      savedPath: '/downloads/t.bin',
+    });
+  });
+
   it('ignores chunks and "file-end" from a connection that is not the sender', async () => {
     const r = receiverOf({ desktop: true, askBeforeReceive: false });
     const intruder = new Device({ name: 'Intruder', deviceId: 'in' }, r.me.clock);
