@@ -49,7 +49,8 @@ describe('cleanSegment', () => {
   ])('%s', (_n, input, expected) => {
     const out = cleanSegment(input);
     expect(out).toBe(expected);
-    expect(out.isWellFormed()).toBe(true);
+    // A lone surrogate would not survive the trip through UTF-8 that every file name takes.
+    expect(Buffer.from(out).toString()).toBe(out);
     expect(out.length).toBeLessThanOrEqual(150);
     expect(Buffer.byteLength(out)).toBeLessThanOrEqual(223);
   });
