@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../../common/bridge';
-import { connect, FakeClock, FakeNetwork, makeDevice } from './testing/harness';
+import { FakePeerConnection } from './testing/fakeRtc';
+import {
+  connect,
+  FakeClock,
+  FakeNetwork,
+  fakeTransfers,
+  makeDevice,
+  names,
+} from './testing/harness';
 
 describe('PeerEngine as a store', () => {
   it('hands out the same snapshot until something changes, and a throwing listener stops no other', async () => {
@@ -90,5 +98,38 @@ describe('PeerEngine as a store', () => {
       { iceServers: [], iceTransportPolicy: 'all' },
       { iceServers: [], iceTransportPolicy: 'all' },
     ]);
+  });
+
+  it('answering an offer a second time ends the live connection of that id as lost', async () => {
+    const net = new FakeNetwork();
+    const clock = new FakeClock();
+    const lost: string[] = [];
+    const hub = makeDevice(net, clock, { name: 'Hub' });
+    const phone = makeDevice(net, clock, {
+      createTransfers: fakeTransfers({ handlePeerLost: (id) => lost.push(id) }),
+    });
+    const code = await hub.engine.generateConnectionCode();
+    const offerPc = net.last();
+    await hub.engine.applyAnswer((await phone.engine.connectWithCode(code))!);
+    net.flush();
+    const live = offerPc.channels[0]!.twin!;
+    expect(names(phone)).toEqual(['Hub:connected']);
+    const id = phone.engine.getSnapshot().peers[0]!.id;
+
+    await phone.engine.connectWithCode(code);
+    expect(lost).toEqual([id]);
+    expect(live.readyState).toBe('closed');
+  });
+
+  it('a failed offer leaves no half-made connection behind', async () => {
+    const net = new FakeNetwork();
+    const clock = new FakeClock();
+    const hub = makeDevice(net, clock);
+    const failing = vi
+      .spyOn(FakePeerConnection.prototype, 'createOffer')
+      .mockRejectedValueOnce(new Error('OperationError'));
+    await expect(hub.engine.generateConnectionCode()).rejects.toThrow('OperationError');
+    failing.mockRestore();
+    expect(net.last().closed).toBe(true);
   });
 });

@@ -99,18 +99,28 @@ export class Connections {
   async createOffer(role: PeerRole, online: boolean, myName: string, myPeerId: string) {
     this.pruneWaitingOffers(MAX_WAITING_OFFERS - 1);
     const conn = this.create(randomId(this.ports.random), role, online);
-    this.attachChannel(conn, conn.pc.createDataChannel(CHANNEL_LABEL, { ordered: true }));
-    const offer = await conn.pc.createOffer();
-    await conn.pc.setLocalDescription(offer);
-    await waitForIceGathering(conn.pc, this.ports.clock, online ? GATHER_ONLINE_MS : GATHER_LAN_MS);
-    const local = conn.pc.localDescription ?? offer;
-    return encodeSignal({
-      type: 'offer',
-      sdp: { type: local.type, sdp: local.sdp ?? '' },
-      senderName: myName,
-      senderId: myPeerId,
-      peerId: conn.id,
-    });
+    try {
+      this.attachChannel(conn, conn.pc.createDataChannel(CHANNEL_LABEL, { ordered: true }));
+      const offer = await conn.pc.createOffer();
+      await conn.pc.setLocalDescription(offer);
+      await waitForIceGathering(
+        conn.pc,
+        this.ports.clock,
+        online ? GATHER_ONLINE_MS : GATHER_LAN_MS,
+      );
+      const local = conn.pc.localDescription ?? offer;
+      return encodeSignal({
+        type: 'offer',
+        sdp: { type: local.type, sdp: local.sdp ?? '' },
+        senderName: myName,
+        senderId: myPeerId,
+        peerId: conn.id,
+      });
+    } catch (err) {
+      // A half-made offer would hold its connection and count as waiting until pruned.
+      if (this.isCurrent(conn)) this.forget(conn);
+      throw err;
+    }
   }
 
   /**
@@ -206,7 +216,12 @@ export class Connections {
 
   private create(id: string, role: PeerRole, online: boolean): Conn {
     const old = this.map.get(id);
-    if (old) this.forget(old);
+    if (old) {
+      // A live connection under this id (an offer answered twice) ends as lost, so its peer,
+      // waits and receives end with it instead of being orphaned.
+      this.events.lost(old);
+      this.forget(old);
+    }
     const config = online ? buildOnlineIceConfig(this.store.load(), this.relays) : lanIceConfig();
     const pc = this.ports.createPeerConnection(config);
     const conn: Conn = {
