@@ -14,7 +14,7 @@ import { registerSendToOperations } from './operations/sendTo';
 import { registerSystemOperations } from './operations/system';
 import { registerUseTermsOperations } from './operations/useTerms';
 import { closeBehaviour, registerWindowOperations } from './operations/window';
-import { dataDir } from './paths';
+import { dataDir, iconsDir } from './paths';
 import { type Dialogs, systemDialogs } from './platform/dialogs';
 import { showErrorBox } from './platform/errorBox';
 import { notifier } from './platform/notify';
@@ -217,7 +217,7 @@ export function createDesktop(o: DesktopOptions = {}) {
       tray = await createTray({
         platform: nodePlatform,
         headless,
-        iconsDir: resolve(new URL('../icons', import.meta.url).pathname),
+        iconsDir: iconsDir(),
         isWindowVisible: async () => !(await window?.isMinimized()),
         showWindow,
         hideWindow: () => void window?.minimize(),

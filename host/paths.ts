@@ -88,6 +88,18 @@ export function webRoot(): string {
   return fileURLToPath(new URL('../dist', import.meta.url));
 }
 
+/**
+ * The icons folder beside the host's own folder, as a file system path. Converted from the
+ * module's file URL, never taken from its pathname: that would be "/C:/…" on Windows and keep
+ * "%20" and other escapes wherever the install path has spaces or non-ASCII letters.
+ */
+export function iconsDir(
+  moduleUrl: string | URL = import.meta.url,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return fileURLToPath(new URL('../icons', moduleUrl), { windows: platform === 'win32' });
+}
+
 /** True when the web app has been built into `root`. */
 export function webAppBuilt(root: string): boolean {
   return existsSync(joinHere(root, 'index.html'));

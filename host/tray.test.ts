@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBin } from '../test/fixtures/fakeBin';
+import { iconsDir } from './paths';
 import { helperCommand, parseHelperLine } from './platform/trayHelper';
 import { createTray, type TrayBackend, type TrayOptions, trayMenu } from './tray';
 
@@ -106,6 +108,34 @@ describe('tray helper', () => {
         'Open received files!echo item:4|Quit!echo item:6',
     );
     await tray.stop();
+  });
+
+  it('finds its icon in an install folder with spaces and non-ASCII letters', async () => {
+    const install = join(root, 'Program Files', 'Pellamy Äpp 茶');
+    mkdirSync(join(install, 'build'), { recursive: true });
+    cpSync(ICONS, join(install, 'icons'), { recursive: true });
+    const dir = iconsDir(pathToFileURL(join(install, 'build', 'main.mjs')), 'linux');
+    expect(dir).toBe(join(install, 'icons'));
+    const bin = new FakeBin(root, []);
+    bin.custom('yad', 'setTimeout(() => {}, 60000);');
+    process.env.PATH = bin.dir;
+    const tray = await createTray({ ...options(), iconsDir: dir });
+    expect(tray.alive).toBe(true);
+    const image = bin.calls('yad')[0]!.args.find((a) => a.startsWith('--image='))!;
+    expect(existsSync(image.slice('--image='.length))).toBe(true);
+    await tray.stop();
+    expect(iconsDir('file:///C:/Program%20Files/Pellamy%20%C3%84pp/build/main.mjs', 'win32')).toBe(
+      'C:\\Program Files\\Pellamy Äpp\\icons',
+    );
+  });
+
+  it('counts a tray whose icon is missing as no tray', async () => {
+    const bin = new FakeBin(root, []);
+    bin.custom('yad', 'setTimeout(() => {}, 60000);');
+    process.env.PATH = bin.dir;
+    const o = { ...options(), iconsDir: join(root, 'Pellamy%20App', 'icons') };
+    expect((await createTray(o)).alive).toBe(false);
+    expect(bin.calls('yad')).toEqual([]);
   });
 
   it('counts a helper that ends at once as no tray', async () => {

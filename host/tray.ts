@@ -1,4 +1,6 @@
-import { type RunningHelper, startTrayHelper } from './platform/trayHelper';
+import { existsSync } from 'node:fs';
+import { win32 } from 'node:path';
+import { type RunningHelper, startTrayHelper, trayImage } from './platform/trayHelper';
 
 export const TRAY_TOOLTIP = 'Pellamy - P2P File Sharing';
 
@@ -94,6 +96,10 @@ export function helperBackend(platform: NodeJS.Platform, iconsDir: string): Tray
   let helper: RunningHelper | null = null;
   return {
     async start(spec) {
+      // Without its picture the helper shows nothing clickable, yet would count as a tray, and
+      // closing the window would then minimise it out of reach.
+      const image = platform === 'win32' ? win32.join(iconsDir, 'icon.ico') : trayImage(iconsDir);
+      if (!existsSync(image)) throw new Error(`the tray icon is missing (${image})`);
       const items = spec.entries.map((e) => ('separator' in e ? null : e.title));
       helper = startTrayHelper(
         platform,
