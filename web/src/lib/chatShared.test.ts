@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import {
+  addAttachments,
   appendPending,
   CHAT_ATTACHMENT_MAX,
+  chatPreviewTarget,
+  firstLink,
   limitAttachments,
   namePastedFiles,
   pasteStamp,
@@ -76,5 +79,48 @@ describe('attachment limits', () => {
   it('keeps only the first ten pending attachments', () => {
     const twelve = Array.from({ length: 12 }, (_, i) => i);
     expect(appendPending([100], twelve)).toEqual([100, ...twelve.slice(0, 9)]);
+  });
+});
+
+describe('adding attachments', () => {
+  const f = (size: number) => ({ size });
+  it.each([
+    ['twelve small pictures keep the first ten', [], Array(12).fill(f(1)), 10, ''],
+    ['a 26 MiB clip adds nothing and names the limit', [], [f(26 * 1024 * 1024)], 0, 'limited'],
+    ['a clip of exactly 26214400 bytes is taken', [], [f(26214400)], 1, ''],
+    ['a big one among small ones: the small join', [f(1)], [f(2), f(3e7)], 2, 'limited'],
+    ['a full list takes no more', Array(10).fill(f(1)), [f(2)], 10, ''],
+  ])('%s', (_what, pending, files, count, notice) => {
+    const r = addAttachments(pending, files);
+    expect(r.pending).toHaveLength(count);
+    if (notice) expect(r.notice).toContain('Chat attachments are limited to 25 MB.');
+    else expect(r.notice).toBe('');
+  });
+});
+
+describe('links and preview targets of messages', () => {
+  it.each([
+    ['see https://example.org/a,b and more', 'https://example.org/a,b'],
+    ['two: http://a.test/x then https://b.test', 'http://a.test/x'],
+    ['ftp://nope and www.example.org', undefined],
+    ['http://', undefined],
+  ])('%j links to %j', (text, link) => expect(firstLink(text)).toBe(link));
+
+  const blob = new Blob(['x']);
+  const shown = { name: 'a.png', size: 1, type: 'image/png' };
+  const attachment = { transferId: 't1', ...shown };
+  it.each([
+    ['no attachment', {}, undefined, null],
+    ['neither path nor bytes', { attachment }, undefined, null],
+    ['bytes from the engine', { attachment }, blob, { ...shown, blob }],
+    [
+      'a file in the chat temp folder',
+      { attachment: { ...attachment, savedPath: '/tmp/chat/a.png' } },
+      undefined,
+      { ...shown, path: '/tmp/chat/a.png' },
+    ],
+  ])('%s', (_what, message, engineBlob, expected) => {
+    const target = chatPreviewTarget(message, () => engineBlob);
+    expect(target).toEqual(expected);
   });
 });

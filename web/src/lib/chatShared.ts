@@ -1,4 +1,6 @@
 import { formatSize } from '../../../common/format';
+import type { ChatMessage } from '../engine/types';
+import type { PreviewTarget } from './preview';
 
 /** Chat attachments travel in memory on both sides, so each is capped. */
 export const CHAT_ATTACHMENT_MAX = 25 * 1024 * 1024;
@@ -66,10 +68,13 @@ export function namePastedFiles(data: DataTransfer | null | undefined, now = new
   return files;
 }
 
+/** The notice of the attachment limit rule. */
+export const CHAT_LIMIT_NOTICE = `Chat attachments are limited to ${formatSize(CHAT_ATTACHMENT_MAX)}. Use the Send Files tab for bigger files.`;
+
 /** The attachment limit rule: which files may join the pending list, and the notice to show. */
 export function limitAttachments<F extends { size: number }>(
   files: readonly F[],
-  bigNotice = `Chat attachments are limited to ${formatSize(CHAT_ATTACHMENT_MAX)}. Use the Send Files tab for bigger files.`,
+  bigNotice = CHAT_LIMIT_NOTICE,
 ): { kept: F[]; notice: string } {
   const kept = files.filter((f) => f.size <= CHAT_ATTACHMENT_MAX);
   return { kept, notice: kept.length < files.length ? bigNotice : '' };
@@ -78,4 +83,46 @@ export function limitAttachments<F extends { size: number }>(
 /** Pending attachments keep their first ten entries; later ones are dropped without notice. */
 export function appendPending<F>(pending: readonly F[], added: readonly F[]): F[] {
   return [...pending, ...added].slice(0, MAX_PENDING_ATTACHMENTS);
+}
+
+/**
+ * Adding attachments from the picker or a paste: files over the limit are left out with the
+ * notice ("" when every file fits), the rest join the pending list up to its first ten.
+ */
+export function addAttachments<F extends { size: number }>(
+  pending: readonly F[],
+  files: readonly F[],
+  bigNotice = CHAT_LIMIT_NOTICE,
+): { pending: F[]; notice: string } {
+  const { kept, notice } = limitAttachments(files, bigNotice);
+  return { pending: kept.length > 0 ? appendPending(pending, kept) : [...pending], notice };
+}
+
+/** A web address in chat text: "http://" or "https://" up to the next white space. */
+export const LINK_PATTERN = /https?:\/\/\S+/g;
+
+/** The message's link: the first web address in its text, if any. */
+export function firstLink(text: string): string | undefined {
+  return text.match(LINK_PATTERN)?.[0];
+}
+
+/**
+ * What the viewer and the save button work from for a message's attachment: its bytes held by
+ * the page, or the file the host keeps in the chat temp folder. Null when there is neither.
+ */
+export function chatPreviewTarget(
+  message: Pick<ChatMessage, 'attachment'>,
+  getPreviewBlob: (transferId: string) => Blob | undefined,
+): PreviewTarget | null {
+  const a = message.attachment;
+  if (!a) return null;
+  const blob = a.blob ?? (a.transferId ? getPreviewBlob(a.transferId) : undefined);
+  if (!a.savedPath && !blob) return null;
+  return {
+    name: a.name,
+    size: a.size,
+    type: a.type,
+    ...(a.savedPath ? { path: a.savedPath } : {}),
+    ...(blob ? { blob } : {}),
+  };
 }

@@ -4,7 +4,13 @@ import { formatSize } from '../../../common/format';
 import { FileThumbnail } from '../components/preview/FileThumbnail';
 import { TargetChips } from '../components/TargetChips';
 import type { ChatMessage } from '../engine/types';
-import { appendPending, copyText, limitAttachments, namePastedFiles } from '../lib/chatShared';
+import {
+  addAttachments,
+  chatPreviewTarget,
+  copyText,
+  limitAttachments,
+  namePastedFiles,
+} from '../lib/chatShared';
 import type { PreviewTarget } from '../lib/preview';
 import { saveBlobAs } from '../lib/saveBlob';
 import { useEngine, useEngineInstance } from '../lib/useEngine';
@@ -68,9 +74,9 @@ export function PhoneChat({
     const files = namePastedFiles(e.clipboardData);
     if (files.length === 0) return;
     e.preventDefault();
-    const { kept, notice: n } = limitAttachments(files, PHONE_LIMIT_NOTICE);
-    setNotice(n);
-    if (kept.length > 0) setPending((old) => appendPending(old, kept));
+    const next = addAttachments(pending, files, PHONE_LIMIT_NOTICE);
+    setNotice(next.notice);
+    setPending(next.pending);
   };
 
   return (
@@ -200,9 +206,8 @@ function MessageRow({
     return () => clearTimeout(t);
   }, [copied]);
   const a = m.attachment;
-  const blob = a ? (a.blob ?? blobOf(a.transferId)) : undefined;
-  const target: PreviewTarget | null =
-    a && blob ? { name: a.name, size: a.size, type: a.type, blob } : null;
+  const target = chatPreviewTarget(m, blobOf);
+  const blob = target?.blob;
   return (
     <li
       className={`rounded-xl px-3 py-2 text-sm ${m.mine ? 'ml-8 bg-blue-700 text-white' : 'mr-8 bg-raised'}`}

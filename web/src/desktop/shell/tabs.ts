@@ -54,7 +54,12 @@ export const TABS: readonly TabDef[] = [
     badge: activeTransfers,
     screen: lazy(() => import('../send/SendTab')),
   },
-  { id: 'chat', label: 'Chat & Clipboard', icon: MessagesSquare },
+  {
+    id: 'chat',
+    label: 'Chat & Clipboard',
+    icon: MessagesSquare,
+    screen: lazy(() => import('../chat/ChatTab')),
+  },
   {
     id: 'share',
     label: 'Share Link',
