@@ -49,8 +49,10 @@ export function deepLinkFromArgv(argv: readonly string[]): string | null {
 /**
  * The one hand-over of paths to send, whichever way they came (tray, Send To, command line,
  * second start): straight to the loaded app as `sendFilesRequested`, bringing the window
- * forward, or queued in `pendingPaths` until the app takes them. Paths arriving while the page
- * loads therefore wait instead of being lost.
+ * forward, or queued in `pendingPaths` until the app takes them or subscribes to the event
+ * (`flush`). The window's `emit` is false until the page listens, so paths arriving while the
+ * page loads, or after its load event but before the shell subscribes, wait instead of being
+ * lost.
  */
 export class PathDelivery {
   constructor(
@@ -66,6 +68,11 @@ export class PathDelivery {
       return;
     }
     this.pending.push(...paths);
+  }
+
+  /** Hands the queued paths to the app when it can take them now; else they stay queued. */
+  flush(): void {
+    if (this.pending.length > 0) this.deliver(this.take());
   }
 
   /** The queued paths, once; the queue is empty afterwards. */

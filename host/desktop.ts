@@ -131,6 +131,7 @@ export function createDesktop(o: DesktopOptions = {}) {
             if (err) logError(`Could not open ${url}: ${err}`);
           });
         },
+        onReady: () => delivery.flush(),
         log: logError,
       });
     } catch (err) {
@@ -140,6 +141,8 @@ export function createDesktop(o: DesktopOptions = {}) {
       return;
     }
     const opened = window;
+    // The page may have loaded and subscribed before `window` was set.
+    delivery.flush();
     ctx.window = { stop: () => opened.close() };
     opened.onClosed(() => {
       if (window === opened) window = null;

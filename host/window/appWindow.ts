@@ -55,6 +55,11 @@ export interface AppWindowOptions {
   secret: string;
   /** Opens a web address in the system's default browser. */
   openExternal(url: string): void;
+  /**
+   * The app's page finished loading, or began to listen to another event: held-back events
+   * may be delivered now (see `emit`).
+   */
+  onReady?(): void;
   log(line: string): void;
 }
 
@@ -149,6 +154,7 @@ export class AppWindow {
           if (isWebUrl(url)) o.openExternal(url);
         },
         onBelowMinimum: () => void win?.enforceMinimum(),
+        onSubscribed: () => o.onReady?.(),
         log: o.log,
       });
       win = new AppWindow(
@@ -196,7 +202,9 @@ export class AppWindow {
       if (e.frame.id === mainFrameId && !e.frame.parentId) this.showingFailure = this.failing;
     });
     session.on('Page.loadEventFired', () => {
-      if (this.navigatedToApp) this.loaded = true;
+      if (!this.navigatedToApp) return;
+      this.loaded = true;
+      o.onReady?.();
     });
     // A navigation that the policy cancels starts loading but never fires a load event; the
     // page it left is still there and still loaded.
@@ -369,7 +377,10 @@ export class AppWindow {
     return this.loaded && !this.destroyedFlag && !this.showingFailure;
   }
 
-  /** Sends a bridge event to the app; dropped (false) once the window is destroyed. */
+  /**
+   * Sends a bridge event to the app; dropped (false) once the window is destroyed, and while
+   * the app's page does not listen to it yet.
+   */
   emit(event: EventName, payload?: unknown): boolean {
     if (this.destroyedFlag) return false;
     return this.bridge.emit(event, payload);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../bridge/registry';
+import { type DeliveryWindow, PathDelivery } from '../commandLine';
 import { BridgeHost, type CdpSession, parseMessage } from './bridgeHost';
 
 const ORIGIN = 'http://127.0.0.1:8765';
@@ -21,7 +22,7 @@ function fakeSession() {
   return { session, sent, fire };
 }
 
-function setup() {
+function setup(onSubscribed?: (event: string) => void) {
   const { session, sent, fire } = fakeSession();
   const registry = new BridgeRegistry();
   const port = vi.fn(() => ({ port: 8765 }));
@@ -37,6 +38,7 @@ function setup() {
     secret: 's3cret',
     onOpenRequest: vi.fn(),
     onBelowMinimum: vi.fn(),
+    onSubscribed,
     log,
   });
   const context = (id: number, origin: string, frameId: string, isDefault = true) =>
@@ -117,10 +119,12 @@ describe('BridgeHost', () => {
     expect(Buffer.from(writes[0]![2] as Uint8Array).toString()).toBe('hello, disk');
   });
 
-  it('sends events only while an app context exists and the window lives', () => {
+  it('sends events only while an app context listens and the window lives', async () => {
     const t = setup();
     expect(t.host.emit('deepLinkOpened', 'pellamy://x')).toBe(false);
     t.context(1, ORIGIN, 'MAIN');
+    expect(t.host.emit('deepLinkOpened', 'pellamy://x')).toBe(false);
+    await t.call(1, { t: 'sub', event: 'deepLinkOpened' });
     expect(t.host.emit('deepLinkOpened', 'pellamy://x')).toBe(true);
     t.fire('Runtime.executionContextDestroyed', { executionContextId: 1 });
     expect(t.host.emit('deepLinkOpened', 'pellamy://x')).toBe(false);
@@ -130,6 +134,40 @@ describe('BridgeHost', () => {
     expect(t.replies()).toEqual([
       { ctx: 1, msg: { t: 'event', event: 'deepLinkOpened', payload: 'pellamy://x' } },
     ]);
+  });
+});
+
+describe('paths handed over while the window loads', () => {
+  it('wait for the page to listen, then arrive once; a reloaded page listens anew', async () => {
+    let delivery: PathDelivery | null = null;
+    const t = setup(() => delivery?.flush());
+    const pending: string[] = [];
+    const win: DeliveryWindow = {
+      isDestroyed: false,
+      isLoaded: true,
+      emit: (event, payload) => t.host.emit(event, payload),
+      show: async () => {},
+    };
+    delivery = new PathDelivery(pending, () => win);
+    const sendFiles = (ctx: number) =>
+      t.replies().filter((r) => r.ctx === ctx && (r.msg as { t: string }).t === 'event');
+    // The page has loaded, but the shell has not subscribed yet.
+    t.context(1, ORIGIN, 'MAIN');
+    delivery.deliver(['/home/u/a.txt']);
+    expect(pending).toEqual(['/home/u/a.txt']);
+    await t.call(1, { t: 'sub', event: 'sendFilesRequested' });
+    expect(sendFiles(1)).toEqual([
+      { ctx: 1, msg: { t: 'event', event: 'sendFilesRequested', payload: ['/home/u/a.txt'] } },
+    ]);
+    expect(pending).toEqual([]);
+    // A reload: the new page has not subscribed, so the next hand-over waits for it too.
+    t.context(2, ORIGIN, 'MAIN');
+    delivery.deliver(['/home/u/b.txt']);
+    await t.call(2, { t: 'sub', event: 'sendFilesRequested' });
+    expect(sendFiles(2)).toHaveLength(1);
+    await t.call(2, { t: 'unsub', event: 'sendFilesRequested' });
+    delivery.deliver(['/home/u/c.txt']);
+    expect(pending).toEqual(['/home/u/c.txt']);
   });
 });
 
@@ -147,6 +185,8 @@ describe('parseMessage', () => {
     ],
     ['{"t":"chunk","id":7,"index":2,"data":"AAE="}', null],
     [`{"t":"chunk","id":"a","index":2,"data":"${'A'.repeat(21852)}"}`, null],
+    ['{"t":"sub","event":"sendFilesRequested"}', { t: 'sub', event: 'sendFilesRequested' }],
+    ['{"t":"unsub","event":7}', null],
     ['{"t":"evil"}', null],
   ])('%s', (payload, expected) => {
     expect(parseMessage(payload)).toEqual(expected);

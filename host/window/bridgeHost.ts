@@ -31,6 +31,8 @@ export interface BridgeHostOptions {
   onOpenRequest(url: string): void;
   /** The page saw the window shrink below its minimum size. */
   onBelowMinimum(): void;
+  /** The app's page began to listen to `event`. */
+  onSubscribed?(event: string): void;
   log(line: string): void;
 }
 
@@ -48,11 +50,14 @@ const BYTE_OPERATIONS = new Set(['readApprovedRange', 'writeDiskChunk']);
  * from; only the default (page) world of the window's top frame, showing the app's origin, is
  * answered. Calls from iframes, other origins or isolated worlds are dropped and logged, so a
  * frame that somehow obtained the raw binding still reaches nothing. Events go to the app's
- * current top-frame context and are dropped while there is none.
+ * current top-frame context, and only once that page listens to them: until then `emit`
+ * answers false, so that the caller can keep what it meant to send.
  */
 export class BridgeHost {
   private readonly contexts = new Map<number, ContextInfo>();
   private appContext: number | null = null;
+  /** Events the current app page listens to; a new page starts with none. */
+  private readonly subscribed = new Set<string>();
   private destroyed = false;
 
   constructor(private readonly o: BridgeHostOptions) {
@@ -60,11 +65,11 @@ export class BridgeHost {
     s.on('Runtime.executionContextCreated', (e: { context: RawContext }) => this.added(e.context));
     s.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       this.contexts.delete(e.executionContextId);
-      if (this.appContext === e.executionContextId) this.appContext = null;
+      if (this.appContext === e.executionContextId) this.setAppContext(null);
     });
     s.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
-      this.appContext = null;
+      this.setAppContext(null);
     });
     s.on('Runtime.bindingCalled', (e: BindingCall) => {
       void this.called(e);
@@ -79,12 +84,15 @@ export class BridgeHost {
   /** Stops all traffic: the window is gone. */
   destroy(): void {
     this.destroyed = true;
-    this.appContext = null;
+    this.setAppContext(null);
   }
 
-  /** Sends an event to the app's page; dropped when the window is gone or has no app page. */
+  /**
+   * Sends an event to the app's page; false (dropped) when the window is gone, shows no app
+   * page, or the page does not listen to this event yet.
+   */
   emit(event: EventName, payload?: unknown): boolean {
-    if (this.appContext === null || this.destroyed) return false;
+    if (this.appContext === null || this.destroyed || !this.subscribed.has(event)) return false;
     void this.deliver(this.appContext, { t: 'event', event, payload: payload ?? null });
     return true;
   }
@@ -96,7 +104,13 @@ export class BridgeHost {
       isDefault: c.auxData?.isDefault === true,
     };
     this.contexts.set(c.id, info);
-    if (this.isApp(info)) this.appContext = c.id;
+    if (this.isApp(info)) this.setAppContext(c.id);
+  }
+
+  private setAppContext(id: number | null): void {
+    if (id === this.appContext) return;
+    this.appContext = id;
+    this.subscribed.clear();
   }
 
   private isApp(info: ContextInfo | undefined): boolean {
@@ -151,6 +165,14 @@ export class BridgeHost {
       case 'min':
         this.o.onBelowMinimum();
         return;
+      case 'sub':
+        if (ctx !== this.appContext) return;
+        this.subscribed.add(msg.event);
+        this.o.onSubscribed?.(msg.event);
+        return;
+      case 'unsub':
+        if (ctx === this.appContext) this.subscribed.delete(msg.event);
+        return;
       default: {
         const never: never = msg;
         throw new Error(`unhandled ${JSON.stringify(never)}`);
@@ -191,7 +213,8 @@ type PageMessage =
   | { t: 'send'; name: string; args: unknown[] }
   | { t: 'chunk'; id: string; index: number; data: string }
   | { t: 'open'; url: string }
-  | { t: 'min' };
+  | { t: 'min' }
+  | { t: 'sub' | 'unsub'; event: string };
 
 /** Binding payloads are page-made text: parse once, keep only well-formed messages. */
 export function parseMessage(payload: string): PageMessage | null {
@@ -222,6 +245,10 @@ export function parseMessage(payload: string): PageMessage | null {
     case 'open':
       if (typeof r.url !== 'string') return null;
       return { t: 'open', url: r.url };
+    case 'sub':
+    case 'unsub':
+      if (typeof r.event !== 'string' || r.event.length > 64) return null;
+      return { t: r.t, event: r.event };
     default:
       return null;
   }

@@ -190,11 +190,18 @@ const PAGE_MAIN = `function (c) {
       gate.then(function () { post({ t: 'send', name: String(name), args: args }); });
     },
     on: function (event, fn) {
-      var set = listeners.get(event);
-      if (!set) { set = new Set(); listeners.set(event, set); }
+      var name = String(event);
+      var set = listeners.get(name);
+      if (!set) { set = new Set(); listeners.set(name, set); }
       var entry = function (p) { fn(p); };
       set.add(entry);
-      return function () { set.delete(entry); };
+      // The host holds back what no one here listens to yet (paths to send, for one). Sent in
+      // call order, so a queue taken just before subscribing is not handed over twice.
+      var tell = function (t) { gate.then(function () { post({ t: t, event: name }); }); };
+      if (set.size === 1) tell('sub');
+      return function () {
+        if (set.delete(entry) && set.size === 0) tell('unsub');
+      };
     },
   });
   Object.defineProperty(window, c.global, {
