@@ -86,6 +86,39 @@ export interface ShareLinkListing {
   names: string[];
 }
 
+/** What the hotspot screen asks of the host; any other action text counts as "status". */
+export type HotspotAction = 'status' | 'start' | 'stop';
+
+export type HotspotCode =
+  | 'UNSUPPORTED'
+  | 'SPAWN'
+  | 'PS_NOSTART'
+  | 'TIMEOUT'
+  | 'NO_PROFILE'
+  | 'CAPABILITY'
+  | 'START_FAILED'
+  | 'ERROR';
+
+/** The hotspot as the system reports it; `state` uses Windows' names ("On", "Off", …). */
+export interface HotspotStatus {
+  state: string;
+  ssid: string;
+  passphrase: string;
+  clients: number;
+  /** Most devices that may join; 0 when the system does not say. */
+  max: number;
+}
+
+export type HotspotResult =
+  | ({ ok: true } & HotspotStatus)
+  | { ok: false; code: HotspotCode; error: string; stuckAt?: string };
+
+/** A network name and password chosen on the screen, applied when the hotspot starts. */
+export interface HotspotConfig {
+  ssid: string;
+  passphrase: string;
+}
+
 export interface SendToStatus {
   supported: boolean;
   installed: boolean;
@@ -149,6 +182,11 @@ export interface BridgeRequests {
   unsealSecret(sealed: string): Result<{ clear: string }>;
   // Relay servers for online connections; `ttl` is their lifetime in seconds
   getRelayCredentials(): Result<{ iceServers: RelayIceServer[]; ttl: number }>;
+  // Mobile hotspot
+  /** `config`, with "start" only, sets the network name and password before starting. */
+  controlHotspot(action: HotspotAction, config?: HotspotConfig): HotspotResult;
+  /** Opens the system's hotspot settings; the empty text, or why they could not be opened. */
+  openHotspotSettings(): string;
   // Other PCs
   lanRequest(args: LanRequestArgs): LanRequestResult;
   /**

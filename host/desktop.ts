@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { EventName, Platform } from '../common/bridge';
+import { HotspotControl } from '../hotspot';
 import type { LaterHandlers } from '../server';
 import { createBridgeByteRoutes } from './bridge/byteRoutes';
 import { BridgeRegistry } from './bridge/registry';
 import { handleSecondStart, PathDelivery, pathsFromArgv } from './commandLine';
 import { registerDiskOperations } from './operations/disk';
 import { registerDownloadFolderOperations } from './operations/downloadFolder';
+import { hotspotSettingsOpener, registerHotspotOperations } from './operations/hotspot';
 import { registerPathOperations } from './operations/pendingPaths';
 import { registerSecretOperations } from './operations/secrets';
 import { registerSendToOperations } from './operations/sendTo';
@@ -19,6 +21,7 @@ import { type Dialogs, systemDialogs } from './platform/dialogs';
 import { showErrorBox } from './platform/errorBox';
 import { notifier } from './platform/notify';
 import { type Opener, systemOpener } from './platform/open';
+import { runProgram } from './platform/run';
 import { systemSealer } from './platform/secretStore';
 import { SendToShortcut } from './platform/sendToShortcut';
 import { acquireInstanceLock } from './platform/singleInstance';
@@ -77,6 +80,7 @@ export function createDesktop(o: DesktopOptions = {}) {
     args: argv[1] ? [resolve(argv[1])] : [],
   };
   const sendTo = new SendToShortcut(nodePlatform, env, launch);
+  const hotspot = new HotspotControl({ platform: nodePlatform, env });
 
   let window: AppWindow | null = null;
   let tray: Tray | null = null;
@@ -189,6 +193,18 @@ export function createDesktop(o: DesktopOptions = {}) {
         now: () => new Date(),
       });
       registerSecretOperations(registry, systemSealer(nodePlatform));
+      registerHotspotOperations(registry, {
+        run: (action, config) => hotspot.run(action, config),
+        openSettings: hotspotSettingsOpener(
+          nodePlatform,
+          (target) => opener.open(target),
+          async (command, args) => {
+            const r = await runProgram(command, args, { detached: true });
+            return { missing: r.missing, error: r.code === 0 ? '' : r.stderr };
+          },
+        ),
+        log: logError,
+      });
     },
     async registerUrlScheme() {
       if (headless) return;
@@ -206,6 +222,8 @@ export function createDesktop(o: DesktopOptions = {}) {
         return false;
       }
       releaseLock = lock.release;
+      // Only now are leftovers surely not a running copy's own scripts.
+      hotspot.clearLeftovers();
       return true;
     },
     setAppIdentity() {
@@ -250,6 +268,7 @@ export function createDesktop(o: DesktopOptions = {}) {
       const w = window;
       window = null;
       await stopTestControl?.();
+      hotspot.dispose();
       await tray?.stop();
       await w?.close();
       await releaseLock?.();
