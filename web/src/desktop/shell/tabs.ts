@@ -69,7 +69,12 @@ export const TABS: readonly TabDef[] = [
   { id: 'online', label: 'Online', icon: Globe, badge: onlinePeers },
   { id: 'cloud', label: 'Cloud Drop', icon: Cloud },
   { id: 'hotspot', label: 'Hotspot', icon: Wifi },
-  { id: 'settings', label: 'Settings', icon: Settings },
+  {
+    id: 'settings',
+    label: 'Settings',
+    icon: Settings,
+    screen: lazy(() => import('../settings/SettingsTab')),
+  },
 ];
 
 export function tabById(id: TabId): TabDef {
