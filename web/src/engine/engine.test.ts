@@ -9,6 +9,7 @@ import {
   makeDevice,
   names,
 } from './testing/harness';
+import type { TransferHost } from './transferSeam';
 
 describe('PeerEngine as a store', () => {
   it('hands out the same snapshot until something changes, and a throwing listener stops no other', async () => {
@@ -132,4 +133,32 @@ describe('PeerEngine as a store', () => {
     failing.mockRestore();
     expect(net.last().closed).toBe(true);
   });
+
+  it.each([
+    [{ servedPage: true }, true],
+    [{}, false],
+  ])(
+    'a connection answered with %j counts as the PC that served the page: %s',
+    async (options, served) => {
+      const net = new FakeNetwork();
+      const clock = new FakeClock();
+      let host: TransferHost | null = null;
+      const pc = makeDevice(net, clock);
+      const phone = makeDevice(net, clock, {
+        createTransfers: (h) => {
+          host = h;
+          return fakeTransfers()(h);
+        },
+      });
+      const answer = await phone.engine.connectWithCode(
+        await pc.engine.generateConnectionCode(),
+        'host',
+        options,
+      );
+      await pc.engine.applyAnswer(answer!);
+      net.flush();
+      const id = phone.engine.getSnapshot().peers[0]!.id;
+      expect(host!.servedPage(id)).toBe(served);
+    },
+  );
 });

@@ -27,6 +27,8 @@ import type { EngineSnapshot, Participant, Peer, PeerRole, RelayRequest, Targets
 
 export interface ConnectOptions {
   online?: boolean;
+  /** The offer came from the server that served this page (its pairing or rejoin flow). */
+  servedPage?: boolean;
 }
 
 export interface EngineOptions {
@@ -254,6 +256,7 @@ export class PeerEngine {
       if (online) await this.store.whenSecretsReady();
       const made = await this.conns.answerOffer(code, role, online, this.myPeerName, this.myPeerId);
       if (!made || !this.conns.isCurrent(made.conn)) return undefined;
+      made.conn.servedPage = options.servedPage === true;
       this.peers.put(peerForConn(made.conn, made.senderName, this.ports.clock.now()));
       return made.reply;
     } catch (err) {
@@ -505,6 +508,7 @@ export class PeerEngine {
       channel: (id) => this.conns.get(id)?.channel ?? undefined,
       role: (id) => this.conns.get(id)?.role,
       isOnline: (id) => this.conns.get(id)?.online ?? false,
+      servedPage: (id) => this.conns.get(id)?.servedPage ?? false,
       send: (id, msg) => this.send(id, msg),
       isRelayAllowed: (deviceId) => this.relay.isAllowed(deviceId),
       resolveTargets: (targets) => this.resolveTargets(targets),

@@ -60,6 +60,8 @@ export interface TransferHost {
   /** The remote's role on that connection. */
   role(peerId: string): 'client' | 'host' | undefined;
   isOnline(peerId: string): boolean;
+  /** Whether the remote is the PC that served this page, whose HTTP paths the page can use. */
+  servedPage(peerId: string): boolean;
   /** Sends one control message; false when the channel is missing, not open or the send threw. */
   send(peerId: string, msg: OutgoingMessage): boolean;
   isRelayAllowed(deviceId: string): boolean;

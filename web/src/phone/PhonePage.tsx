@@ -46,7 +46,8 @@ function PhoneView({ engine }: { engine: PeerEngine }) {
   const [session] = useState(
     () =>
       new PhoneSession({
-        connectWithCode: (offer) => engine.connectWithCode(offer, 'host'),
+        // Every offer here comes from this page's own server: the session or rejoin of its PC.
+        connectWithCode: (offer) => engine.connectWithCode(offer, 'host', { servedPage: true }),
         peers: () => engine.getSnapshot().peers,
         fetch: (url, init) => fetch(url, init),
         device: () => {

@@ -39,6 +39,12 @@ export interface Conn {
   channel: DataChannelPort | null;
   role: PeerRole;
   online: boolean;
+  /**
+   * The connection was made from an offer this page's own server handed out, so the remote is
+   * the PC that served the page: the only peer whose upload and download tokens this page's
+   * origin knows.
+   */
+  servedPage: boolean;
   hello: { name?: string; deviceId: string } | null;
   lastHeard: number;
   /** Counts received messages, so a probe can tell whether anything arrived since it began. */
@@ -231,6 +237,7 @@ export class Connections {
       channel: null,
       role,
       online,
+      servedPage: false,
       hello: null,
       lastHeard: this.ports.clock.now(),
       heard: 0,

@@ -51,6 +51,7 @@ class TransferComponentImpl implements TransferComponent {
           name: peer.name,
           role: host.role(peerId),
           online: host.isOnline(peerId),
+          servedPage: host.servedPage(peerId),
           deviceId: peer.deviceId,
         };
       },

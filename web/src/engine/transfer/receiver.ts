@@ -4,7 +4,7 @@ import { CHUNK_SIZE, PREVIEW_KEEP_RECEIVED } from './constants';
 import { type ActiveReceive, type IncomingBatch, percent, type TransferCore } from './core';
 import { decodeChunkFrame } from './frame';
 import { chatFitsAutoAccept, parseBatchOffer } from './offers';
-import type { Sender } from './sender';
+import { type Sender, servesThisPage } from './sender';
 import { DiskSink } from './sinks/diskSink';
 import { HttpDownloadSink } from './sinks/httpDownloadSink';
 import { MemorySink } from './sinks/memorySink';
@@ -165,7 +165,7 @@ export class Receiver {
       DOWNLOAD_TOKEN.test(download) &&
       env.bridge === null &&
       peer?.role === 'host' &&
-      !peer.online &&
+      servesThisPage(peer) &&
       env.pageOrigin !== null;
     // A receive left open by an earlier start of this transfer ends first: its abort names the
     // same transfer, so sent after the new begin it would close the new receive on the host

@@ -154,6 +154,29 @@ describe('receiving files', () => {
     },
   );
 
+  it('takes the channel, not this page origin, for a download token of a PC that did not serve the page', async () => {
+    const r = receiverOf({ askBeforeReceive: false });
+    r.me.links.get(r.from)!.facts.servedPage = false;
+    const bytes = patternBytes(100);
+    r.offer('b', [{ id: 't', size: 100 }]);
+    r.send({
+      type: 'file-start',
+      batchId: 'b',
+      transferId: 't',
+      name: 't.bin',
+      size: 100,
+      download: 'c'.repeat(32),
+    });
+    await settle();
+    expect(r.answers('file-ready')).toEqual([
+      { type: 'file-ready', transferId: 't', ok: true, resumeFrom: 0 },
+    ]);
+    r.me.manager.handleBinary(r.from, encodeChunkFrame('t', 0, bytes));
+    r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
+    await settle();
+    expect(r.me.transfer('t')!.status).toBe('completed');
+  });
+
   it('downloads from its PC over HTTP on a phone, saves it and keeps a preview', async () => {
     const r = receiverOf({ askBeforeReceive: false });
     const bytes = patternBytes(3 * CHUNK_SIZE);

@@ -17,7 +17,7 @@ import { percent, type TransferCore } from './core';
 import { encodeChunkFrame } from './frame';
 import type { DataChannelLike, UploadOutcome } from './ports';
 import type { ReplyResult } from './replyWaits';
-import type { SendOptions, TransferSource } from './types';
+import type { PeerFacts, SendOptions, TransferSource } from './types';
 
 /** One file as the sender offers it: the same record the receiver keeps of it. */
 export type OfferEntry = OfferedFile;
@@ -231,7 +231,7 @@ export class Sender {
       reply.upload !== '' &&
       env.bridge === null &&
       source.file !== undefined &&
-      !env.peer(peerId)?.online &&
+      servesThisPage(env.peer(peerId)) &&
       env.pageOrigin !== null;
     if (canUpload) {
       // The browser uploads off the page's thread, so the file is hashed meanwhile instead of
@@ -482,6 +482,14 @@ export class Sender {
       typeof reason === 'string' && reason ? reason : 'Receiver reported an error',
     );
   }
+}
+
+/**
+ * Only the PC that served this page knows the tokens it hands out at the page's own origin; any
+ * other PC's token would be sent to the wrong server there.
+ */
+export function servesThisPage(peer: PeerFacts | null): boolean {
+  return peer?.servedPage === true && !peer.online;
 }
 
 /** Offer texts are kept under this many bytes, well inside the channel's message limit. */

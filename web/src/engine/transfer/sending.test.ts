@@ -99,7 +99,9 @@ describe('sending over the data channel', () => {
 });
 
 /** A remote that the test answers by hand. */
-function scripted(opts: { bridge?: FakeDiskBridge; hashBlob?: BlobHasher } = {}) {
+function scripted(
+  opts: { bridge?: FakeDiskBridge; hashBlob?: BlobHasher; servedPage?: boolean } = {},
+) {
   const me = new Device({
     name: 'Me',
     deviceId: 'me',
@@ -109,6 +111,8 @@ function scripted(opts: { bridge?: FakeDiskBridge; hashBlob?: BlobHasher } = {})
   const other = new Device({ name: 'Other', deviceId: 'ot' }, me.clock);
   const link = connect(me, other);
   link.ab.remote = null; // the test plays the other side
+  // Unless a test says otherwise, the other side is the PC that served this page.
+  me.links.get(link.idAtA)!.facts.servedPage = opts.servedPage ?? true;
   const sent = link.ab.texts;
   const reply = (m: Record<string, unknown>) => me.manager.handleMessage(link.idAtA, m);
   const last = (type: string) => [...sent].reverse().find((m) => m.type === type)!;
@@ -318,6 +322,15 @@ describe('HTTP upload from a phone', () => {
     expect(s.last('file-end').sha256).toBe(sha256(s.bytes));
     s.reply({ type: 'file-result', transferId: s.transferId, ok: true });
     expect(await s.p).toEqual([true]);
+  });
+
+  it('sends over the channel when the upload token comes from a PC that did not serve the page', async () => {
+    const s = await startUpload({ servedPage: false });
+    s.ready(0);
+    await settle();
+    expect(s.me.http.uploads).toEqual([]);
+    expect(s.link.ab.frames.map((f) => f.index)).toEqual([0, 1, 2]);
+    expect(s.last('file-end').sha256).toBe(sha256(s.bytes));
   });
 
   it.each([

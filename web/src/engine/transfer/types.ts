@@ -28,6 +28,8 @@ export interface PeerFacts {
   role: 'client' | 'host' | undefined;
   online: boolean;
   deviceId: string;
+  /** The remote is the PC that served this page: the page's own HTTP paths reach it. */
+  servedPage: boolean;
 }
 
 export interface ChatAttachmentMessage {

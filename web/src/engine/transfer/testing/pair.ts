@@ -232,11 +232,23 @@ export function connect(
   ba.remote = deliverTo(a, idAtA);
   a.links.set(idAtA, {
     channel: ab,
-    facts: { name: b.options.name, role: roles.bAtA, online: false, deviceId: b.options.deviceId },
+    facts: {
+      name: b.options.name,
+      role: roles.bAtA,
+      online: false,
+      deviceId: b.options.deviceId,
+      servedPage: roles.bAtA === 'host',
+    },
   });
   b.links.set(idAtB, {
     channel: ba,
-    facts: { name: a.options.name, role: roles.aAtB, online: false, deviceId: a.options.deviceId },
+    facts: {
+      name: a.options.name,
+      role: roles.aAtB,
+      online: false,
+      deviceId: a.options.deviceId,
+      servedPage: roles.aAtB === 'host',
+    },
   });
   return { ab, ba, idAtA, idAtB };
 }
