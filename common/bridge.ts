@@ -119,6 +119,42 @@ export interface HotspotConfig {
   passphrase: string;
 }
 
+/** What `getCloudConfig` shows: the cloud settings without any secret. */
+export interface CloudConfigView {
+  provider: 'auto';
+  /** A broker address is configured, so "Pellamy cloud" can be used. */
+  brokerReady: boolean;
+  s3: Record<string, unknown>;
+  gdrive: Record<string, unknown>;
+}
+
+/** The shared store's quota for this installation; fields missing when the broker gave none. */
+export interface CloudQuota {
+  limit?: number;
+  left?: number;
+  space?: number;
+  filesLeft?: number;
+}
+
+/** One file stored remotely by Cloud Drop, newest first in the ledger. */
+export interface CloudItem {
+  id: string;
+  name: string;
+  size: number;
+  link: string;
+  remoteId: string;
+  provider: string;
+  created: number;
+  expires: number;
+  status: 'live';
+  error?: string;
+}
+
+/** One outcome of `uploadToCloud`, in file order. */
+export type CloudUploadEntry =
+  | { ok: true; id: string; name: string; link: string }
+  | { ok: false; name: string; error: string; code?: string; path?: string; size?: number };
+
 export interface SendToStatus {
   supported: boolean;
   installed: boolean;
@@ -187,6 +223,16 @@ export interface BridgeRequests {
   controlHotspot(action: HotspotAction, config?: HotspotConfig): HotspotResult;
   /** Opens the system's hotspot settings; the empty text, or why they could not be opened. */
   openHotspotSettings(): string;
+  // Cloud Drop
+  getCloudConfig(): CloudConfigView;
+  setCloudConfig(config: { s3?: Record<string, unknown>; gdrive?: Record<string, unknown> }): true;
+  getCloudQuota(): Result<CloudQuota>;
+  listCloudItems(): CloudItem[];
+  /** `minutes` is clamped to 1..5. */
+  uploadToCloud(paths: string[], minutes: number): CloudUploadEntry[];
+  deleteCloudItem(id: string): boolean;
+  cancelCloudUploads(): number;
+  testCloudStorage(): Result;
   // Other PCs
   lanRequest(args: LanRequestArgs): LanRequestResult;
   /**

@@ -1,5 +1,6 @@
 import { PreviewRegistry } from '../server/preview';
 import { ShareRegistry } from '../server/share';
+import { registerCloudStep } from './cloudStep';
 import { createDesktop } from './desktop';
 import { type DiscoveryHolder, startDiscoveryStep } from './discoveryStep';
 import { registerLanOperations } from './operations/lan';
@@ -20,7 +21,11 @@ registerShareOperations(desktop.registry, shares, () => serverPort());
 const discovery: DiscoveryHolder = { handle: null };
 registerLanOperations(desktop.registry, { nearby: () => discovery.handle?.nearby() ?? [] });
 const result = await startHost({
-  steps: { ...desktop.steps, startDiscovery: startDiscoveryStep(desktop.emit, discovery) },
+  steps: {
+    ...desktop.steps,
+    registerCloud: registerCloudStep(desktop.registry, desktop.emit),
+    startDiscovery: startDiscoveryStep(desktop.emit, discovery),
+  },
   handlers: (ctx) => {
     serverPort = () => ctx.serverPort;
     return { ...desktop.handlers(), preview: previews.handlePreview, share: shares.handleShare };

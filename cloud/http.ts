@@ -1,0 +1,86 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+
+export interface HttpInit {
+  method: string;
+  headers?: Record<string, string>;
+  body?: Buffer;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+export interface HttpReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One HTTP(S) exchange; rejects only when no reply arrived (or on abort and time-out). */
+export type HttpClient = (url: string, init: HttpInit) => Promise<HttpReply>;
+
+/** Replies are outside input: past this much the rest is dropped unread. */
+const MAX_REPLY = 1024 * 1024;
+
+const agents = {
+  http: new HttpAgent({ keepAlive: true, maxSockets: 4 }),
+  https: new HttpsAgent({ keepAlive: true, maxSockets: 4 }),
+};
+
+/**
+ * The host's client for cloud services over node:http, so a request carries exactly the headers
+ * given (plus Host and Content-Length) and nothing a browser-like client would add.
+ */
+export const httpClient: HttpClient = (url, init) =>
+  new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const secure = target.protocol === 'https:';
+    if (!secure && target.protocol !== 'http:') {
+      reject(new Error('Only http and https addresses are used'));
+      return;
+    }
+    const headers: Record<string, string | number> = { ...init.headers };
+    if (init.body || init.method === 'PUT' || init.method === 'POST')
+      headers['Content-Length'] = init.body?.length ?? 0;
+    const req = (secure ? httpsRequest : httpRequest)(
+      target,
+      {
+        method: init.method,
+        headers,
+        agent: secure ? agents.https : agents.http,
+        signal: init.signal,
+        timeout: init.timeoutMs,
+      },
+      (res) => {
+        const pieces: Buffer[] = [];
+        let total = 0;
+        res.on('data', (piece: Buffer) => {
+          if (total >= MAX_REPLY) return;
+          total += piece.length;
+          pieces.push(piece);
+        });
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(pieces),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('The request timed out')));
+    req.on('error', reject);
+    req.end(init.body);
+  });
+
+/** The reply body as a JSON object; anything else is the empty object. */
+export function jsonOf(reply: HttpReply): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(reply.body.toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
