@@ -15,7 +15,7 @@ import { createDownloadHandler, createUploadHandler } from '../server/transfer';
  */
 export class DiskLayer {
   readonly receiver: Receiver;
-  readonly uploads = new UploadRegistry();
+  readonly uploads: UploadRegistry;
   readonly downloads: DownloadRegistry;
   readonly approved: ApprovedFiles;
   /** For the server's handler chain. */
@@ -26,6 +26,7 @@ export class DiskLayer {
     options: { approvedSet?: Set<string>; chatRoot?: () => string; now?: () => number } = {},
   ) {
     this.receiver = new Receiver(downloadDir);
+    this.uploads = new UploadRegistry(options.now);
     this.downloads = new DownloadRegistry(options.now);
     this.approved = new ApprovedFiles(
       (file, size) => this.downloads.registerDownload(file, size),

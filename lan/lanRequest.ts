@@ -85,8 +85,9 @@ export function lanRequest(
 
   const headers: Record<string, string | number> = {};
   let payload: Buffer | undefined;
-  if (body !== undefined) {
-    payload = Buffer.from(JSON.stringify(body) ?? 'null', 'utf8');
+  // The other PC takes only JSON bodies, so a POST always declares one, empty or not.
+  if (body !== undefined || method === 'POST') {
+    payload = Buffer.from(body === undefined ? '{}' : (JSON.stringify(body) ?? 'null'), 'utf8');
     headers['Content-Type'] = 'application/json';
     headers['Content-Length'] = payload.byteLength;
   }

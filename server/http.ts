@@ -23,22 +23,36 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
+/**
+ * The whole JSON body must arrive within this time of the read starting. Real bodies are a
+ * few KiB; a client that trickles one byte at a time would otherwise hold its connection
+ * (and a file descriptor) for as long as it likes.
+ */
+export const BODY_DEADLINE_MS = 10_000;
+
 /** Outcome of reading a JSON body. `closed` means the connection is gone: send nothing. */
 export type JsonBody = { ok: true; value: unknown } | { ok: false; error: string; closed: boolean };
 
 /**
  * Collects the request body and parses it as JSON; an empty body is the empty object. A body
  * past `MAX_BODY` closes the connection at once (no reply: a client that sends that much to a
- * mailbox API is not one we want to keep talking to) and reads as "Body too large".
+ * mailbox API is not one we want to keep talking to) and reads as "Body too large"; so does a
+ * body still incomplete after `deadlineMs` ("Body took too long").
  */
-export function readJson(req: IncomingMessage): Promise<JsonBody> {
+export function readJson(req: IncomingMessage, deadlineMs = BODY_DEADLINE_MS): Promise<JsonBody> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let total = 0;
     let done = false;
+    const timer = setTimeout(() => {
+      chunks.length = 0;
+      req.socket.destroy();
+      finish({ ok: false, error: 'Body took too long', closed: true });
+    }, deadlineMs);
     const finish = (result: JsonBody) => {
       if (done) return;
       done = true;
+      clearTimeout(timer);
       req.removeListener('data', onData);
       resolve(result);
     };

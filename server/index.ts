@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type ApiOptions, createApiHandler } from './api';
-import type { Handler } from './http';
+import { defaultOwnNames, hostAllowed, originAllowed } from './guard';
+import { type Handler, sendJson } from './http';
+import { type ConnectionLimits, limitConnections } from './limits';
 import { createStaticHandler, type StaticOptions } from './static';
 
 export type { Handler } from './http';
@@ -26,7 +28,33 @@ export interface StartServerOptions {
   handlers?: LaterHandlers;
   api?: ApiOptions;
   static?: StaticOptions;
+  /** Names besides addresses and "localhost" that this PC answers to (machine name, .local). */
+  ownNames?: () => string[];
+  /** Deadlines and connection caps; the defaults below unless a test shortens them. */
+  timeouts?: Partial<ServerTimeouts>;
+  connections?: ConnectionLimits;
 }
+
+export interface ServerTimeouts {
+  /** A request's headers must be complete this long after its first byte (or the connect). */
+  headersMs: number;
+  /** A kept-alive connection with no request in flight is closed after this. */
+  keepAliveMs: number;
+  /**
+   * A connection on which nothing moves either way for this long is closed, whatever it is
+   * doing: a stalled upload or a download nobody reads.
+   */
+  idleMs: number;
+  /** How often the headers deadline is checked; the deadline is met within this much. */
+  checkEveryMs: number;
+}
+
+export const SERVER_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  keepAliveMs: 5000,
+  idleMs: 120_000,
+  checkEveryMs: 1000,
+};
 
 export interface RunningServer {
   server: Server;
@@ -58,15 +86,29 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     createStaticHandler(options.root, options.static),
   ];
 
+  const t = { ...SERVER_TIMEOUTS, ...options.timeouts };
+  const ownNames = options.ownNames ?? defaultOwnNames;
   // No limit on a whole request's duration: a phone uploading a few GiB over a slow hotspot
   // takes far longer than Node's default of five minutes, which would cut the transfer. Slow
-  // header senders are still dropped by the headers timeout.
+  // header senders are dropped by the headers deadline, stalled ones by the idle deadline,
+  // slow JSON bodies by their own deadline (readJson).
   const server = createServer(
-    { keepAliveTimeout: 5000, requestTimeout: 0, headersTimeout: 60_000 },
+    {
+      keepAliveTimeout: t.keepAliveMs,
+      requestTimeout: 0,
+      headersTimeout: t.headersMs,
+      connectionsCheckingInterval: t.checkEveryMs,
+    },
     (req, res) => {
+      if (!hostAllowed(req.headers.host, ownNames())) {
+        return refuse(res, 403, 'Unknown host name');
+      }
+      if (!originAllowed(req)) return refuse(res, 403, 'Cross-site request refused');
       dispatch(chain, req, res);
     },
   );
+  server.setTimeout(t.idleMs, (socket) => socket.destroy());
+  limitConnections(server, options.connections);
   // A malformed request line or header must never reach the process as an uncaught error.
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
@@ -93,6 +135,15 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * Refuses a request before any handler sees it. The body is never read, so the connection is
+ * closed after the reply rather than kept for a next request behind an unread body.
+ */
+function refuse(res: Parameters<Handler>[1], status: number, error: string): void {
+  res.setHeader('Connection', 'close');
+  sendJson(res, status, { error });
 }
 
 function listenOnce(

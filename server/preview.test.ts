@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kindOf, mimeFor } from '../common/previewTypes';
-import { MAX_ENTRIES, PreviewRegistry } from './preview';
+import { MAX_ENTRIES, PREVIEW_IDLE_MS, PreviewRegistry } from './preview';
 
 let dir: string;
 let server: Server;
@@ -96,6 +96,28 @@ describe('registerPreview', () => {
     await reg.registerPreview(path);
     expect(reg.size).toBe(MAX_ENTRIES);
     expect(await headStatus(reg, token)).toEqual([404, 'Not found']);
+  });
+
+  it('forgets a registration nobody asked for in an hour; one in use lives on', async () => {
+    let now = 0;
+    let n = 0;
+    const reg = new PreviewRegistry(
+      () => String(++n).padStart(24, '0'),
+      () => now,
+    );
+    const path = await file('aging.txt', 'hello');
+    const token = (r: Awaited<ReturnType<PreviewRegistry['registerPreview']>>) =>
+      (r.ok && r.url?.split('/')[2]) || '';
+    const idle = token(await reg.registerPreview(path));
+    const watched = token(await reg.registerPreview(path));
+    now += PREVIEW_IDLE_MS - 1;
+    expect(await headStatus(reg, watched)).toEqual([200, '']);
+    now += 1;
+    expect(await headStatus(reg, idle)).toEqual([404, 'Not found']);
+    expect(await headStatus(reg, watched)).toEqual([200, '']);
+    now += PREVIEW_IDLE_MS;
+    await reg.registerPreview(path);
+    expect(reg.size).toBe(1);
   });
 });
 

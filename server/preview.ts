@@ -9,6 +9,8 @@ import { PREVIEW_RANGE_RULES, sendFileBytes } from './range';
 
 /** The registry keeps this many registrations; the 301st pushes out the oldest. */
 export const MAX_ENTRIES = 300;
+/** A registration not asked for this long is dropped; a viewer still playing keeps it alive. */
+export const PREVIEW_IDLE_MS = 60 * 60 * 1000;
 
 const PREFIX = '/_preview/';
 const CSP =
@@ -18,18 +20,24 @@ interface Registration {
   path: string;
   mime: string;
   size: number;
+  /** Registration time, or the last time the viewer asked for it. */
+  used: number;
 }
 
 /**
  * Files on this PC's disk registered for the window's viewer, served inline with byte ranges
  * under "/_preview/{token}/{name}" to the loopback address only. Registrations live until the
- * host quits or newer ones push them out, so a preview address never outlives the 300 newest.
+ * host quits, newer ones push them out (a preview address never outlives the 300 newest), or
+ * nobody has asked for them for an hour.
  */
 export class PreviewRegistry {
   // A Map iterates in insertion order, which makes "drop the oldest" a look at the first key.
   private readonly entries = new Map<string, Registration>();
 
-  constructor(private readonly newToken: () => string = () => randomBytes(12).toString('hex')) {}
+  constructor(
+    private readonly newToken: () => string = () => randomBytes(12).toString('hex'),
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Registers a file for previewing, or says why it cannot be previewed. */
   async registerPreview(path: unknown): Promise<PreviewFileResult> {
@@ -46,9 +54,12 @@ export class PreviewRegistry {
     const mime = mimeFor(path);
     const kind = kindOf(mime);
     if (kind === 'none') return { ok: true, kind, size, mime };
+    const now = this.now();
+    for (const [old, e] of this.entries)
+      if (now - e.used >= PREVIEW_IDLE_MS) this.entries.delete(old);
     const token = this.newToken();
     this.entries.delete(token);
-    this.entries.set(token, { path, mime, size });
+    this.entries.set(token, { path, mime, size, used: now });
     while (this.entries.size > MAX_ENTRIES) {
       const oldest = this.entries.keys().next().value as string;
       this.entries.delete(oldest);
@@ -75,10 +86,13 @@ export class PreviewRegistry {
     }
     const token = pathname.split('/').filter(Boolean)[1] ?? '';
     const entry = this.entries.get(token);
-    if (!entry) {
+    const now = this.now();
+    if (entry && now - entry.used >= PREVIEW_IDLE_MS) this.entries.delete(token);
+    if (!entry || !this.entries.has(token)) {
       sendText(res, 404, 'Not found');
       return true;
     }
+    entry.used = now;
     return this.serve(req, res, entry);
   };
 

@@ -53,7 +53,10 @@ export function raw(port: number, path: string, options: RawOptions = {}): Promi
   });
 }
 
-/** JSON convenience over `raw`: posts `body` as JSON when given. */
+/**
+ * JSON convenience over `raw`: sends `body` as JSON when given; every method but GET and HEAD
+ * declares a JSON body, as the app's own clients do (the API refuses any other).
+ */
 export function api(
   port: number,
   method: string,
@@ -63,7 +66,10 @@ export function api(
 ): Promise<{ status: number; json: Record<string, unknown> }> {
   return raw(port, path, {
     method,
-    headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
+    headers:
+      method === 'GET' || method === 'HEAD'
+        ? headers
+        : { 'Content-Type': 'application/json', ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   }).then((r) => ({ status: r.status, json: r.json() as Record<string, unknown> }));
 }

@@ -8,12 +8,19 @@ import type { Result } from '../common/bridge';
  */
 export interface ChunkSink {
   chunk(transferId: string, index: number, bytes: Uint8Array): Result;
+  /**
+   * Whether the transfer's receive is still open. A receive can end behind the token's back
+   * (another one took its partial file over); its bytes would then go nowhere.
+   */
+  has(transferId: string): boolean;
 }
 
 export interface UploadGrant {
   transferId: string;
   receiver: ChunkSink;
   size: number;
+  /** Issue time, or the last time bytes went through the token. */
+  used: number;
 }
 
 export interface DownloadGrant {
@@ -32,21 +39,39 @@ export function newTransferToken(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** An upload token not used for this long is dropped (an upload in progress keeps it alive). */
+export const UPLOAD_IDLE_MS = 60 * 60 * 1000;
+/** Beyond this many upload tokens the oldest goes. */
+export const MAX_UPLOADS = 1000;
+
 /**
- * Upload tokens: each lets one HTTP PUT write into one open disk receive. They have no lifetime
- * of their own; they die with their transfer (`revokeUploads` when the receive is finished or
- * aborted) or when the host quits. A transfer may hold several, one per time it asked.
+ * Upload tokens: each lets one HTTP PUT write into one open disk receive. They die with their
+ * receive: `revokeUploads` when it is finished or aborted, and at the next look when the
+ * receiver no longer has it open (taken over by a newer receive of the same file). A token
+ * idle for an hour, the oldest of more than 1000, and every token when the host quits go too.
+ * A transfer may hold several, one per time it asked.
  */
 export class UploadRegistry {
+  // Insertion order is issue order, so the oldest is always the first key.
   private readonly uploads = new Map<string, UploadGrant>();
 
-  constructor(private readonly newToken: () => string = newTransferToken) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly newToken: () => string = newTransferToken,
+  ) {}
 
   /** A new token for PUTs of the transfer's bytes into `receiver`. */
   registerUpload(transferId: string, receiver: ChunkSink, size: number): string {
     if (!Number.isSafeInteger(size) || size < 0) throw new Error('Invalid upload size');
+    const now = this.now();
+    for (const [token, grant] of this.uploads) {
+      if (!this.alive(grant, now)) this.uploads.delete(token);
+    }
+    while (this.uploads.size >= MAX_UPLOADS) {
+      this.uploads.delete(this.uploads.keys().next().value as string);
+    }
     const token = this.newToken();
-    this.uploads.set(token, { transferId: String(transferId), receiver, size });
+    this.uploads.set(token, { transferId: String(transferId), receiver, size, used: now });
     return token;
   }
 
@@ -57,8 +82,33 @@ export class UploadRegistry {
     }
   }
 
+  /**
+   * The live grant of a token, marked as used now; a token whose receive is gone or whose
+   * time is up is dropped and answers undefined.
+   */
   lookup(token: string): UploadGrant | undefined {
-    return this.uploads.get(token);
+    const grant = this.uploads.get(token);
+    if (!grant) return undefined;
+    const now = this.now();
+    if (!this.alive(grant, now)) {
+      this.uploads.delete(token);
+      return undefined;
+    }
+    grant.used = now;
+    return grant;
+  }
+
+  /** Whether `grant` is still the live grant of `token` (checked as its bytes arrive). */
+  holds(token: string, grant: UploadGrant): boolean {
+    return this.lookup(token) === grant;
+  }
+
+  get size(): number {
+    return this.uploads.size;
+  }
+
+  private alive(grant: UploadGrant, now: number): boolean {
+    return now - grant.used < UPLOAD_IDLE_MS && grant.receiver.has(grant.transferId);
   }
 }
 

@@ -6,8 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Result } from '../common/bridge';
-import { Receiver } from '../files/receiver';
-import { DOWNLOAD_TTL_MS, DownloadRegistry, UploadRegistry } from './tokens';
+import { Receiver, STALE_RECEIVE_MS } from '../files/receiver';
+import {
+  DOWNLOAD_TTL_MS,
+  DownloadRegistry,
+  MAX_UPLOADS,
+  UPLOAD_IDLE_MS,
+  UploadRegistry,
+} from './tokens';
 import { CHUNK, createDownloadHandler, createUploadHandler, parseFrom } from './transfer';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -48,6 +54,7 @@ function recorder(failAt: number[] = []) {
       chunks.push({ index, length: data.byteLength, data: Buffer.from(data) });
       return { ok: true };
     },
+    has: () => true,
   };
   return { sink, chunks };
 }
@@ -224,6 +231,87 @@ describe('upload endpoint', () => {
     for (const token of [a, b])
       expect(await put(`/_upload/${token}`, bytes(1))).toHaveProperty('status', 404);
     expect(await put(`/_upload/${other}`, bytes(1))).toHaveProperty('status', 200);
+  });
+
+  describe('a receive that ended behind the token', () => {
+    const receive = (transferId: string) => ({
+      transferId,
+      name: 'same.bin',
+      rel: 'same.bin',
+      folder: '',
+      size: 3 * CHUNK,
+      mtime: 0,
+      chunkSize: CHUNK,
+    });
+    let t = 0;
+    let receiver: Receiver;
+    beforeEach(() => {
+      t = 0;
+      receiver = new Receiver(
+        () => dir,
+        () => t,
+      );
+    });
+
+    it('taken over by a newer receive of the same file: the old token answers 404', async () => {
+      receiver.begin(receive('left-behind'));
+      const token = uploads.registerUpload('left-behind', receiver, 3 * CHUNK);
+      t += STALE_RECEIVE_MS;
+      expect(receiver.begin(receive('newer'))).toMatchObject({ ok: true });
+      expect(await put(`/_upload/${token}`, bytes(3 * CHUNK))).toEqual({
+        status: 404,
+        json: { ok: false, error: 'Unknown or expired upload' },
+      });
+      expect(statSync(join(dir, 'same.bin.pellamy-part')).size).toBe(0);
+    });
+
+    it('dropped while the body arrives: the upload is cut off, never answered 200', async () => {
+      receiver.begin(receive('mid'));
+      const token = uploads.registerUpload('mid', receiver, 3 * CHUNK);
+      const outcome = new Promise<number | 'closed'>((resolve) => {
+        const req = request(`${origin}/_upload/${token}`, {
+          method: 'PUT',
+          headers: { 'Content-Length': 3 * CHUNK },
+        });
+        req.on('response', (res) => resolve(res.statusCode!));
+        req.on('error', () => resolve('closed'));
+        req.write(bytes(CHUNK));
+        const part = join(dir, 'same.bin.pellamy-part');
+        const poll = setInterval(() => {
+          if (statSync(part).size < CHUNK) return;
+          clearInterval(poll);
+          receiver.abort('mid');
+          req.end(bytes(2 * CHUNK));
+        }, 5);
+      });
+      expect(await outcome).toBe('closed');
+      expect(statSync(join(dir, 'same.bin.pellamy-part')).size).toBe(CHUNK);
+    });
+
+    it('an upload token unused for an hour is gone; one in use lives on', () => {
+      let now = 0;
+      const reg = new UploadRegistry(() => now);
+      const { sink } = recorder();
+      const idle = reg.registerUpload('a', sink, 1);
+      const busy = reg.registerUpload('b', sink, 1);
+      now += UPLOAD_IDLE_MS - 1;
+      expect(reg.lookup(busy)).toBeDefined();
+      now += 1;
+      expect(reg.lookup(idle)).toBeUndefined();
+      expect(reg.lookup(busy)).toBeDefined();
+    });
+
+    it('the registry holds at most MAX_UPLOADS tokens, dropping the oldest', () => {
+      const reg = new UploadRegistry(() => 0);
+      const { sink } = recorder();
+      const first = reg.registerUpload('t', sink, 1);
+      for (let i = 1; i < MAX_UPLOADS; i++) reg.registerUpload(`t${i}`, sink, 1);
+      expect(reg.size).toBe(MAX_UPLOADS);
+      const last = reg.registerUpload('late', sink, 1);
+      expect(reg.size).toBe(MAX_UPLOADS);
+      expect(reg.lookup(first)).toBeUndefined();
+      expect(reg.lookup(last)).toBeDefined();
+    });
   });
 
   it.each([

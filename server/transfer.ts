@@ -44,8 +44,9 @@ export function parseFrom(url: string | undefined): number {
 /**
  * The upload endpoint "PUT /_upload/{token}?from={chunk}": the body is the file from chunk
  * `from` to its end, cut into 64 KiB chunks for the transfer's open disk receive as it arrives.
- * More bytes than the file can hold, or a failing write, close the connection at once; the
- * chunks already written stay, so the sender can resume after a new begin.
+ * More bytes than the file can hold, a failing write, or a receive that ended meanwhile close
+ * the connection at once; the chunks already written stay, so the sender can resume after a
+ * new begin. An upload whose receive is gone never answers success.
  */
 export function createUploadHandler(uploads: UploadRegistry) {
   return (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -59,7 +60,8 @@ export function createUploadHandler(uploads: UploadRegistry) {
       replyJson(res, 405, { ok: false });
       return true;
     }
-    const grant = uploads.lookup(match[1]!);
+    const token = match[1]!;
+    const grant = uploads.lookup(token);
     if (!grant) {
       replyJson(res, 404, { ok: false, error: 'Unknown or expired upload' });
       return true;
@@ -79,7 +81,10 @@ export function createUploadHandler(uploads: UploadRegistry) {
       req.removeAllListeners('data');
       req.socket.destroy();
     };
-    const write = (bytes: Uint8Array): boolean => receiver.chunk(transferId, index++, bytes).ok;
+    // A receive dropped mid-body (taken over, aborted) ignores chunks without failing, so the
+    // token itself is asked before every write: bytes that would go nowhere end the upload.
+    const write = (bytes: Uint8Array): boolean =>
+      uploads.holds(token, grant) && receiver.chunk(transferId, index++, bytes).ok;
 
     req.on('data', (data: Buffer) => {
       if (stopped) return;
@@ -104,6 +109,9 @@ export function createUploadHandler(uploads: UploadRegistry) {
     });
     req.on('end', () => {
       if (stopped) return;
+      if (!uploads.holds(token, grant)) {
+        return replyJson(res, 404, { ok: false, error: 'Unknown or expired upload' });
+      }
       if (filled > 0) {
         const r = receiver.chunk(transferId, index, piece.subarray(0, filled));
         if (!r.ok) return replyJson(res, 500, { ok: false, error: r.error });

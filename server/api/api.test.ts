@@ -2,13 +2,21 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, raw } from '../testClient';
-import { createApiHandler, PairingStores } from './index';
-import { INBOX_TTL_MS, MAX_INBOX, MAX_SESSIONS, SESSION_TTL_MS } from './stores';
+import { CALL_RATE, CREATE_RATE, createApiHandler, PairingStores } from './index';
+import {
+  INBOX_TTL_MS,
+  MAX_INBOX,
+  MAX_INBOX_PER_CLIENT,
+  MAX_SESSIONS,
+  MAX_SESSIONS_PER_CLIENT,
+  SESSION_TTL_MS,
+} from './stores';
 
 // The API under test behind a server whose test-only header stands in for a LAN peer, so that
 // loopback-only rules are exercised in-process (the e2e suite repeats them from a real LAN).
 let now = 1_000_000;
 let stores: PairingStores;
+let handler: ReturnType<typeof createApiHandler>;
 let server: Server;
 let port: number;
 const LAN = { 'x-test-peer': '::ffff:10.9.8.7' };
@@ -19,7 +27,6 @@ beforeAll(async () => {
     if (typeof peer === 'string') {
       Object.defineProperty(req.socket, 'remoteAddress', { value: peer, configurable: true });
     }
-    const handler = createApiHandler({ stores, lanIps: () => ['10.9.8.1', '172.17.0.1'] });
     if (!(await handler(req, res))) {
       res.writeHead(418);
       res.end();
@@ -32,6 +39,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(() => {
   now = 1_000_000;
   stores = new PairingStores(() => now);
+  handler = createApiHandler({ stores, lanIps: () => ['10.9.8.1', '172.17.0.1'] });
 });
 
 const call = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
@@ -67,7 +75,11 @@ describe('routing', () => {
     ['not json', '{'],
     ['an array', '[1]'],
   ])('a body that is %s gets a 400 or reads as no fields', async (_, body) => {
-    const r = await raw(port, '/api/session', { method: 'POST', body });
+    const r = await raw(port, '/api/session', {
+      method: 'POST',
+      body,
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect(r.status).toBe(400);
     expect(Object.keys(r.json() as object)).toEqual(['error']);
   });
@@ -262,8 +274,10 @@ describe('connection requests', () => {
   });
 
   it('the eleventh request within two minutes is refused even when all were declined', async () => {
+    // Ten PCs, one request each: a single address could not hold that many.
+    const from = (i: number) => ({ 'x-test-peer': `10.9.7.${i}` });
     for (let i = 0; i < MAX_INBOX; i++) {
-      const { json } = await post({ offer: `O${i}` });
+      const { json } = await call('POST', '/api/inbox', { offer: `O${i}` }, from(i));
       await call('POST', `/api/inbox/${json.id}/decline`);
       if (i === 0) now += 1000;
     }
@@ -343,5 +357,124 @@ describe('rejoin requests', () => {
     for (let i = 0; i < 50; i++) await ask(`phone-${i}`);
     expect(await ask('phone-new')).toEqual({ status: 429, json: { error: 'Too many requests' } });
     expect((await ask('phone-7')).status).toBe(200);
+  });
+});
+
+describe('bodies', () => {
+  it.each([
+    ['text/plain', '{"offer":"o"}'],
+    ['application/x-www-form-urlencoded', 'offer=o'],
+    ['multipart/form-data; boundary=x', '--x--'],
+    [undefined, '{"offer":"o"}'],
+    [undefined, undefined],
+  ])('a POST declared as %s is refused with 415 before anything is stored', async (type, body) => {
+    for (const path of ['/api/session', '/api/inbox', '/api/rejoin', '/api/inbox/ab/decline']) {
+      const r = await raw(port, path, {
+        method: 'POST',
+        body,
+        headers: type === undefined ? {} : { 'Content-Type': type },
+      });
+      expect([path, r.status, r.json()]).toEqual([
+        path,
+        415,
+        { error: 'Content-Type must be application/json' },
+      ]);
+    }
+    expect([stores.sessions.size, stores.inbox.size, stores.rejoins.size]).toEqual([0, 0, 0]);
+  });
+
+  it('JSON with parameters in any spelling is taken', async () => {
+    const r = await raw(port, '/api/session', {
+      method: 'POST',
+      body: '{"offer":"o"}',
+      headers: { 'Content-Type': 'Application/JSON; charset=UTF-8' },
+    });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('limits for LAN callers', () => {
+  const lan = (i: number) => ({ 'x-test-peer': `10.9.6.${i}` });
+
+  it("no number of LAN posts evicts this PC's own QR session", async () => {
+    const { json } = await call('POST', '/api/session', { offer: 'QR' });
+    const mine = json.id as string;
+    // Many addresses, each within its own allowance, together far past the store's size.
+    for (let i = 0; i < MAX_SESSIONS * 2; i++) {
+      await call('POST', '/api/session', { offer: `x${i}` }, lan(i % 250));
+    }
+    expect(stores.sessions.size).toBe(MAX_SESSIONS);
+    expect(await call('GET', `/api/session/${mine}`)).toEqual({
+      status: 200,
+      json: { offer: 'QR' },
+    });
+  });
+
+  it("a store full of sessions of this PC refuses LAN posts but takes the PC's own", async () => {
+    for (let i = 0; i < MAX_SESSIONS; i++) await call('POST', '/api/session', { offer: `o${i}` });
+    expect(await call('POST', '/api/session', { offer: 'x' }, lan(1))).toEqual({
+      status: 429,
+      json: { error: 'Too many requests' },
+    });
+    expect((await call('POST', '/api/session', { offer: 'mine' })).status).toBe(200);
+  });
+
+  it('one address holds a few sessions; its newest push out its own oldest', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_CLIENT + 2; i++) {
+      ids.push((await call('POST', '/api/session', { offer: `o${i}` }, lan(2))).json.id as string);
+    }
+    const live = ids.filter((id) => stores.sessions.has(id));
+    expect(live).toEqual(ids.slice(2));
+  });
+
+  it('posts from one address beyond its burst get 429 until time earns more', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < CREATE_RATE.burst + 3; i++) {
+      codes.push((await call('POST', '/api/session', { offer: 'o' }, lan(3))).status);
+    }
+    expect(codes.filter((c) => c === 200)).toHaveLength(CREATE_RATE.burst);
+    expect(codes.slice(CREATE_RATE.burst)).toEqual([429, 429, 429]);
+    // Another address is not held back by the first one's spending.
+    expect((await call('POST', '/api/session', { offer: 'o' }, lan(4))).status).toBe(200);
+    now += CREATE_RATE.refillMs;
+    expect((await call('POST', '/api/session', { offer: 'o' }, lan(3))).status).toBe(200);
+    expect((await call('POST', '/api/session', { offer: 'o' }, lan(3))).status).toBe(429);
+  });
+
+  it('this PC itself is never limited', async () => {
+    for (let i = 0; i < 3 * CALL_RATE.burst; i++) {
+      expect((await call('POST', '/api/session', { offer: 'o' })).status).toBe(200);
+    }
+  });
+
+  it('ten requests from one machine leave room for a real PC', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < MAX_INBOX; i++) {
+      codes.push((await call('POST', '/api/inbox', { offer: `spam${i}` }, lan(5))).status);
+    }
+    expect(codes.filter((c) => c === 200)).toHaveLength(MAX_INBOX_PER_CLIENT);
+    const real = await call('POST', '/api/inbox', { offer: 'real', name: 'Desk' }, lan(6));
+    expect(real.status).toBe(200);
+    const listed = (await call('GET', '/api/inbox')).json.requests as { name: string }[];
+    expect(listed.map((r) => r.name)).toContain('Desk');
+  });
+
+  it('a requesting PC polling its answer every 1.5 s for two minutes stays within its allowance', async () => {
+    const { json } = await call('POST', '/api/inbox', { offer: 'o' }, lan(7));
+    for (let t = 0; t < INBOX_TTL_MS; t += 1500) {
+      const r = await call('GET', `/api/inbox/${json.id}/answer`, undefined, lan(7));
+      expect(r.status).toBe(200);
+      now += 1500;
+    }
+  });
+
+  it('a flood of calls from one address is cut off at the burst', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < CALL_RATE.burst + 5; i++) {
+      codes.push((await call('GET', '/api/session/000000000000', undefined, lan(8))).status);
+    }
+    expect(codes.slice(0, CALL_RATE.burst).every((c) => c === 404)).toBe(true);
+    expect(codes.slice(CALL_RATE.burst)).toEqual([429, 429, 429, 429, 429]);
   });
 });

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getLanIPs } from '../../lan/addresses';
+import { isJsonBody } from '../guard';
 import { clientIp, type Handler, isLoopback, readJson, sendJson } from '../http';
+import { RateLimiter, type RateRule } from '../limits';
 import { type Clock, MAX_DEVICE_ID, MAX_NAME, PairingStores } from './stores';
 
 export { PairingStores } from './stores';
@@ -11,7 +13,17 @@ export interface ApiOptions {
   now?: Clock;
   /** The PC's LAN addresses for "/api/info". */
   lanIps?: () => string[];
+  /** How long a JSON body may take to arrive (`BODY_DEADLINE_MS` unless a test shortens it). */
+  bodyDeadlineMs?: number;
 }
+
+/**
+ * What one LAN address may spend. Creating a session or a connection request is rare in real
+ * use (a user pressed a button); polling an answer runs once every 1.5 s per request. This PC
+ * itself is never limited.
+ */
+export const CREATE_RATE: RateRule = { burst: 10, refillMs: 6000 };
+export const CALL_RATE: RateRule = { burst: 60, refillMs: 250 };
 
 type Req = IncomingMessage;
 type Res = ServerResponse;
@@ -52,6 +64,7 @@ function decodeSegment(segment: string): string {
 }
 
 const notFound = (res: Res) => sendJson(res, 404, { error: 'Not found' });
+const tooMany = (res: Res) => sendJson(res, 429, { error: 'Too many requests' });
 const localOnly = (res: Res) => sendJson(res, 403, { error: 'Local only' });
 
 /**
@@ -59,8 +72,8 @@ const localOnly = (res: Res) => sendJson(res, 403, { error: 'Local only' });
  * parser's message, or nothing at all when the connection was cut for size) and null comes back.
  * A body that is valid JSON but no object has no fields, so it reads as the empty object.
  */
-async function body(req: Req, res: Res): Promise<Body | null> {
-  const read = await readJson(req);
+async function body(req: Req, res: Res, deadlineMs?: number): Promise<Body | null> {
+  const read = await readJson(req, deadlineMs);
   if (!read.ok) {
     if (!read.closed) sendJson(res, 400, { error: read.error });
     return null;
@@ -77,6 +90,8 @@ async function body(req: Req, res: Res): Promise<Body | null> {
 export function createApiHandler(options: ApiOptions = {}): Handler {
   const stores = options.stores ?? new PairingStores(options.now);
   const lanIps = options.lanIps ?? (() => getLanIPs());
+  const creates = new RateLimiter(CREATE_RATE, stores.now);
+  const calls = new RateLimiter(CALL_RATE, stores.now);
 
   // Declines synchronously: every static request passes through here first.
   return (req, res) => {
@@ -94,8 +109,28 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
       .filter((s) => s.length > 0)
       .slice(1);
     const method = req.method ?? 'GET';
+    // A body in any other type is what a form or a plain cross-site fetch can send without
+    // asking first; the app's own pages and other PCs always send JSON.
+    if (method === 'POST' && !isJsonBody(req)) {
+      res.setHeader('Connection', 'close');
+      sendJson(res, 415, { error: 'Content-Type must be application/json' });
+      return true;
+    }
+    if (!withinRate(seg, method, req)) {
+      tooMany(res);
+      return true;
+    }
     await route(seg, method, req, res);
     return true;
+  }
+
+  /** Spends the LAN caller's allowance for pairing and inbox calls. */
+  function withinRate(seg: string[], method: string, req: Req): boolean {
+    const [area, id] = seg;
+    if (isLoopback(req) || (area !== 'session' && area !== 'inbox')) return true;
+    const client = clientIp(req);
+    if (!calls.take(client)) return false;
+    return !(method === 'POST' && id === undefined) || creates.take(client);
   }
 
   async function route(seg: string[], method: string, req: Req, res: Res): Promise<void> {
@@ -135,14 +170,17 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
   ): Promise<void> {
     if (id === undefined) {
       if (method !== 'POST') return notFound(res);
-      const b = await body(req, res);
+      const b = await body(req, res, options.bodyDeadlineMs);
       if (!b) return;
       if (!nonEmptyString(b.offer)) return sendJson(res, 400, { error: 'offer required' });
       const deviceId = asText(b.deviceId);
       // Only this PC's own window may hand a session to a waiting phone; a LAN caller could
       // otherwise steer a phone that asked to rejoin into a connection of its choosing.
-      const bind = isLoopback(req) && deviceId !== '' ? deviceId : undefined;
-      return sendJson(res, 200, { id: stores.createSession(b.offer, bind) });
+      const local = isLoopback(req);
+      const bind = local && deviceId !== '' ? deviceId : undefined;
+      const id = stores.createSession(b.offer, bind, local ? '' : clientIp(req));
+      if (id === null) return tooMany(res);
+      return sendJson(res, 200, { id });
     }
     const known = () => stores.sessions.get(id);
     const missing = () => sendJson(res, 404, { error: 'Session not found or expired' });
@@ -162,7 +200,7 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
     }
     if (method !== 'POST') return notFound(res);
     if (!known()) return missing();
-    const b = await body(req, res);
+    const b = await body(req, res, options.bodyDeadlineMs);
     if (!b) return;
     // The body may have taken a while; the session can have been evicted meanwhile.
     const s = known();
@@ -195,7 +233,7 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
         return sendJson(res, 200, { requests });
       }
       if (method !== 'POST') return notFound(res);
-      const b = await body(req, res);
+      const b = await body(req, res, options.bodyDeadlineMs);
       if (!b) return;
       if (!nonEmptyString(b.offer)) return sendJson(res, 400, { error: 'offer required' });
       const name = asText(b.name) || 'Unknown';
@@ -204,6 +242,7 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
         name.slice(0, MAX_NAME),
         asText(b.deviceId).slice(0, MAX_DEVICE_ID),
         clientIp(req),
+        !isLoopback(req),
       );
       if (newId === null) return sendJson(res, 429, { error: 'Too many pending requests' });
       return sendJson(res, 200, { id: newId });
@@ -222,7 +261,7 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
     }
     if (action === 'answer' && method === 'POST') {
       if (!isLoopback(req)) return localOnly(res);
-      const b = await body(req, res);
+      const b = await body(req, res, options.bodyDeadlineMs);
       if (!b) return;
       const r = known();
       if (!r) return missing();
@@ -255,7 +294,7 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
       return sendJson(res, 200, { requests });
     }
     if (method !== 'POST') return notFound(res);
-    const b = await body(req, res);
+    const b = await body(req, res, options.bodyDeadlineMs);
     if (!b) return;
     const dev = asText(b.deviceId);
     if (dev.length < 6 || dev.length > 64)

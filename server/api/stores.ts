@@ -5,6 +5,10 @@ export const INBOX_TTL_MS = 2 * 60 * 1000;
 export const MAX_SESSIONS = 50;
 export const MAX_INBOX = 10;
 export const MAX_REJOINS = 50;
+/** Sessions one LAN address may hold at once; its own oldest makes room for a new one. */
+export const MAX_SESSIONS_PER_CLIENT = 5;
+/** Connection requests (any status) one LAN address may hold, so one machine cannot fill the inbox. */
+export const MAX_INBOX_PER_CLIENT = 3;
 export const MAX_NAME = 60;
 export const MAX_DEVICE_ID = 40;
 
@@ -22,6 +26,8 @@ export interface Session {
   created: number;
   fetched: boolean;
   clientIp: string;
+  /** Who created it: empty for this PC itself, else the LAN caller's address. */
+  creator: string;
 }
 
 export type RequestStatus = 'pending' | 'accepted' | 'declined';
@@ -65,20 +71,24 @@ export class PairingStores {
   }
 
   /**
-   * Creates a session, evicting the oldest when the store is full. `bindDeviceId` (trusted
-   * callers only) hands the new session to that phone's waiting rejoin request.
+   * Creates a session. `creator` is empty for this PC itself (its window's QR sessions) and
+   * the caller's address for a LAN caller. When the store is full the oldest session goes,
+   * but a LAN caller can only push out sessions made from the LAN: this PC's live QR session
+   * must survive any number of posts from elsewhere. A LAN address holding its share already
+   * gives up its own oldest. Null when a LAN caller finds nothing it may push out.
+   * `bindDeviceId` (trusted callers only) hands the new session to that phone's waiting
+   * rejoin request.
    */
-  createSession(offer: string, bindDeviceId?: string): string {
+  createSession(offer: string, bindDeviceId?: string, creator = ''): string | null {
+    if (creator !== '') {
+      const own = [...this.sessions].filter(([, s]) => s.creator === creator);
+      if (own.length >= MAX_SESSIONS_PER_CLIENT) this.sessions.delete(oldestOf(own)!);
+    }
     if (this.sessions.size >= MAX_SESSIONS) {
-      let oldestId: string | undefined;
-      let oldest = Number.POSITIVE_INFINITY;
-      for (const [id, s] of this.sessions) {
-        if (s.created < oldest) {
-          oldest = s.created;
-          oldestId = id;
-        }
-      }
-      if (oldestId !== undefined) this.sessions.delete(oldestId);
+      const candidates = [...this.sessions].filter(([, s]) => creator === '' || s.creator !== '');
+      const victim = oldestOf(candidates);
+      if (victim === undefined) return null;
+      this.sessions.delete(victim);
     }
     const id = this.freshId(this.sessions);
     this.sessions.set(id, {
@@ -87,6 +97,7 @@ export class PairingStores {
       created: this.now(),
       fetched: false,
       clientIp: '',
+      creator,
     });
     if (bindDeviceId) {
       const rejoin = this.rejoins.get(bindDeviceId);
@@ -95,9 +106,23 @@ export class PairingStores {
     return id;
   }
 
-  /** Adds a connection request, or returns null when the inbox is full (any status counts). */
-  addRequest(offer: string, name: string, deviceId: string, from: string): string | null {
+  /**
+   * Adds a connection request, or returns null when the inbox is full or, for a LAN caller
+   * (`lan`), when its address already holds its share of it (any status counts).
+   */
+  addRequest(
+    offer: string,
+    name: string,
+    deviceId: string,
+    from: string,
+    lan = true,
+  ): string | null {
     if (this.inbox.size >= MAX_INBOX) return null;
+    if (lan) {
+      let mine = 0;
+      for (const r of this.inbox.values()) if (r.from === from) mine++;
+      if (mine >= MAX_INBOX_PER_CLIENT) return null;
+    }
     const id = this.freshId(this.inbox);
     this.inbox.set(id, {
       offer,
@@ -129,4 +154,17 @@ export class PairingStores {
     while (taken.has(id)) id = newId();
     return id;
   }
+}
+
+/** The id of the earliest created entry (the first on a tie), or undefined for none. */
+function oldestOf(entries: [string, { created: number }][]): string | undefined {
+  let oldestId: string | undefined;
+  let oldest = Number.POSITIVE_INFINITY;
+  for (const [id, e] of entries) {
+    if (e.created < oldest) {
+      oldest = e.created;
+      oldestId = id;
+    }
+  }
+  return oldestId;
 }

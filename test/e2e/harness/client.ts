@@ -117,7 +117,8 @@ export async function startClient(node: LanNode): Promise<LanClient> {
         port,
         path,
         method,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        // The API takes only JSON bodies, so every write declares one, as the app does.
+        headers: method === 'GET' ? {} : { 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       if (!reply.ok) throw new Error(`${method} ${path}: ${reply.error}`);

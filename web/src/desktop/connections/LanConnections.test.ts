@@ -394,6 +394,26 @@ describe('incoming requests', () => {
     await lan.decline(request('a'));
     expect(lan.getSnapshot().requests).toEqual([]);
   });
+
+  it('declines and answers as JSON, the only body type the server takes', async () => {
+    const posts: { url: string; type: string | null }[] = [];
+    const { lan } = setup(
+      () => undefined,
+      async (url, init) => {
+        if (init?.method === 'POST') {
+          posts.push({ url: String(url), type: new Headers(init.headers).get('content-type') });
+          return jsonReply(200, { ok: true });
+        }
+        return jsonReply(200, { requests: [request('a'), request('b')] });
+      },
+    );
+    lan.start();
+    await settle();
+    await lan.decline(request('a'));
+    await lan.accept(request('b'));
+    expect(posts.map((p) => p.type)).toEqual(posts.map(() => 'application/json'));
+    expect(posts.map((p) => p.url)).toContain('/api/inbox/a/decline');
+  });
 });
 
 describe('small rules', () => {

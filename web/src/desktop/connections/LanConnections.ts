@@ -347,6 +347,8 @@ export class LanConnections {
     try {
       await this.deps.fetch(`/api/inbox/${encodeURIComponent(request.id)}/decline`, {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
       });
     } catch {
       // the request expires on the other side
