@@ -1,8 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHAT_SAVES, chatTmp, clearChatTmp, saveChatCopy } from './chat';
+import { CHAT_SAVES, clearChatTmp, preparePrivateFolder, saveChatCopy } from './chat';
 
 let dir: string;
 let chat: string;
@@ -68,8 +78,31 @@ describe('clearChatTmp', () => {
     expect(existsSync(chat)).toBe(false);
     expect(() => clearChatTmp(chat)).not.toThrow();
   });
+});
 
-  it('lives in the system temporary folder', () => {
-    expect(chatTmp()).toBe(join(tmpdir(), 'pellamy-chat'));
+describe.skipIf(process.platform === 'win32')('preparePrivateFolder', () => {
+  const mode = (p: string) => statSync(p).mode & 0o777;
+
+  it('makes the folder open to this user alone, and tightens one that is not', () => {
+    const fresh = join(dir, 'fresh', 'pellamy-chat');
+    preparePrivateFolder(fresh);
+    expect(mode(fresh)).toBe(0o700);
+    const open = join(dir, 'open');
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    preparePrivateFolder(open);
+    expect(mode(open)).toBe(0o700);
+  });
+
+  it('refuses a link in place of the folder, leaving what it leads to alone', () => {
+    const elsewhere = join(dir, 'someone-elses');
+    mkdirSync(elsewhere);
+    chmodSync(elsewhere, 0o777);
+    const planted = join(dir, 'planted');
+    symlinkSync(elsewhere, planted);
+    expect(() => preparePrivateFolder(planted)).toThrow(
+      'The chat folder is not a folder of its own',
+    );
+    expect(mode(elsewhere)).toBe(0o777);
   });
 });

@@ -1,5 +1,4 @@
-import { constants, copyFileSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, constants, copyFileSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
 import type { Result } from '../common/bridge';
 import { splitExt } from './names';
@@ -8,16 +7,23 @@ import { splitExt } from './names';
 export const CHAT_SAVES = 'Chat saves';
 
 /**
- * Where chat attachments received in desktop mode live: "pellamy-chat" in the system's
- * temporary folder. It is emptied at start, at quit and whenever the chat is cleared, so
- * attachments never outlive a run unless saved.
+ * Makes the chat temp folder (host/paths.ts says where it lies) ready to receive into: a real
+ * folder, not a link, owned by this user and open to nobody else (mode 0700). Throws with a
+ * sentence for the user when it is not and cannot be made so.
  */
-export function chatTmp(): string {
-  return join(tmpdir(), 'pellamy-chat');
+export function preparePrivateFolder(root: string): void {
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  const st = lstatSync(root);
+  if (!st.isDirectory()) throw new Error('The chat folder is not a folder of its own');
+  if (process.platform === 'win32') return;
+  if (process.getuid && st.uid !== process.getuid()) {
+    throw new Error('The chat folder belongs to another user');
+  }
+  if ((st.mode & 0o077) !== 0) chmodSync(root, 0o700);
 }
 
 /** Deletes the chat temp folder and everything in it; a missing folder or any error is ignored. */
-export function clearChatTmp(root = chatTmp()): void {
+export function clearChatTmp(root: string): void {
   try {
     rmSync(root, { recursive: true, force: true });
   } catch {}
@@ -32,7 +38,7 @@ export function clearChatTmp(root = chatTmp()): void {
 export function saveChatCopy(
   path: string,
   downloadDir: string,
-  root = chatTmp(),
+  root: string,
 ): Result<{ path: string }> {
   try {
     const absRoot = resolve(root);

@@ -18,3 +18,22 @@ export function sha256File(path: string, blockSize = HASH_BLOCK): Promise<string
     stream.on('end', () => resolve(hash.digest('hex')));
   });
 }
+
+/**
+ * SHA-256 of a file open at `fd`, read from its first byte by position (the handle's own
+ * offset is neither used nor moved). The handle stays open.
+ */
+export function sha256Fd(fd: number, blockSize = HASH_BLOCK): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    const stream = createReadStream('', {
+      fd,
+      start: 0,
+      autoClose: false,
+      highWaterMark: blockSize,
+    });
+    stream.on('data', (block) => hash.update(block));
+    stream.on('error', reject);
+    stream.on('end', () => resolve(hash.digest('hex')));
+  });
+}

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -92,7 +92,9 @@ export function splitExt(name: string): { base: string; ext: string } {
  * first free n up to 9999, else a name made unique by the current time.
  */
 export function uniqueName(path: string): string {
-  const used = existsSync;
+  // A link at a name counts as taken even when it leads nowhere: renaming over it would
+  // silently replace it.
+  const used = (p: string) => lstatSync(p, { throwIfNoEntry: false }) !== undefined;
   if (!used(path)) return path;
   const dir = dirname(path);
   const { base, ext } = splitExt(basename(path));

@@ -7,6 +7,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -396,6 +397,70 @@ describe('Receiver: the same file received twice at once', () => {
       path: join(base, 'photo.jpg'),
     });
     expect(readdirSync(base)).toEqual(['photo.jpg']);
+  });
+});
+
+describe('Receiver: links planted at its file names', () => {
+  // Someone who can write into the folder plants links at the predictable names; the receiver
+  // must neither write through them nor take what they lead to for received bytes.
+  let outside: string;
+  beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), 'pellamy-victim-'));
+  });
+  afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+  const data = bytes(200000, 7);
+
+  async function receiveWhole() {
+    const begun = receiver.begin(desc());
+    expect(begun).toEqual({ ok: true, resumeFrom: 0 });
+    sendFrom('t1', data, 0);
+    return receiver.finish('t1', sha(data));
+  }
+
+  it.each([
+    ['the partial file', PART_EXT],
+    ['the fingerprint file', META_EXT],
+  ])('writes nothing through a link at %s', async (_label, ext) => {
+    const victim = join(outside, 'precious.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, join(base, `photo.jpg${ext}`));
+    const r = await receiveWhole();
+    expect(r).toEqual({ ok: true, path: join(base, 'photo.jpg'), sha256: sha(data) });
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(readFileSync(join(base, 'photo.jpg')).equals(data)).toBe(true);
+  });
+
+  it('does not resume from bytes that links lead to', async () => {
+    // A matching fingerprint and a "partial file" of someone else's bytes, both by link.
+    const fingerprint = `photo.jpg|200000|1700000000000|${CHUNK}`;
+    writeFileSync(join(outside, 'meta'), JSON.stringify({ fingerprint }));
+    writeFileSync(join(outside, 'part'), Buffer.alloc(3 * CHUNK, 0x41));
+    symlinkSync(join(outside, 'meta'), join(base, `photo.jpg${META_EXT}`));
+    symlinkSync(join(outside, 'part'), join(base, `photo.jpg${PART_EXT}`));
+    const r = await receiveWhole();
+    expect(r).toMatchObject({ ok: true, sha256: sha(data) });
+    expect(readFileSync(join(outside, 'part')).equals(Buffer.alloc(3 * CHUNK, 0x41))).toBe(true);
+  });
+
+  it('never moves a partial file that was replaced by a link while it was received', async () => {
+    const victim = join(outside, 'secret.txt');
+    writeFileSync(victim, 'secret');
+    expect(receiver.begin(desc({ size: 6 }))).toEqual({ ok: true, resumeFrom: 0 });
+    receiver.chunk('t1', 0, Buffer.from('hello!'));
+    rmSync(join(base, `photo.jpg${PART_EXT}`));
+    symlinkSync(victim, join(base, `photo.jpg${PART_EXT}`));
+    const r = await receiver.finish('t1', sha(Buffer.from('hello!')));
+    expect(r).toEqual({ ok: false, reason: 'The partial file was replaced while it was received' });
+    expect(existsSync(join(base, 'photo.jpg'))).toBe(false);
+    expect(readFileSync(victim, 'utf8')).toBe('secret');
+  });
+
+  it('does not end a file under the name of a dangling link', async () => {
+    symlinkSync(join(outside, 'nowhere'), join(base, 'photo.jpg'));
+    const r = await receiveWhole();
+    expect(r).toMatchObject({ ok: true, path: join(base, 'photo (1).jpg') });
+    expect(existsSync(join(outside, 'nowhere'))).toBe(false);
   });
 });
 

@@ -1,16 +1,16 @@
 import {
   closeSync,
-  existsSync,
+  constants,
   fdatasync,
+  fstatSync,
   fsync,
   ftruncateSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   rmSync,
-  statSync,
-  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
@@ -21,7 +21,7 @@ import {
   type Result,
   SHA256_HEX,
 } from '../common/bridge';
-import { HASH_BLOCK, sha256File } from './hash';
+import { HASH_BLOCK, sha256Fd } from './hash';
 import { safeRelPath, uniqueName } from './names';
 
 /** Suffix of the file that collects a receive's bytes until it is verified. */
@@ -60,6 +60,42 @@ export const FLUSH_EVERY = 64 * 1024 * 1024;
 
 /** An open receive of the same file idle this long counts as left behind (see `pickStem`). */
 export const STALE_RECEIVE_MS = 30_000;
+
+/**
+ * Partial and fingerprint files are opened without following symbolic links: a link planted at
+ * one of their predictable names must not make the receiver write the bytes elsewhere, or take
+ * someone else's bytes for the start of the file. (Windows has no such flag; the checks on what
+ * lies at a name still apply there.)
+ */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const FRESH = constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+const RESUME = constants.O_RDWR | NO_FOLLOW;
+
+/** What lies at a path, links not followed: nothing, a regular file, or something else. */
+function entryAt(path: string): 'none' | 'file' | 'other' {
+  const st = lstatSync(path, { throwIfNoEntry: false });
+  return st === undefined ? 'none' : st.isFile() ? 'file' : 'other';
+}
+
+function writeFileNoFollow(path: string, text: string): void {
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW);
+  try {
+    const data = Buffer.from(text, 'utf8');
+    let done = 0;
+    while (done < data.byteLength) done += writeSync(fd, data, done, data.byteLength - done);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readFileNoFollow(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
+  try {
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
 
 // Offsets are index × chunk size; JavaScript numbers stay exact up to 2^53, so both factors are
 // capped well below anything a real file or a real chunk needs.
@@ -117,14 +153,15 @@ export class Receiver {
       const { stem, resumeFrom } = this.pickStem(finalPath, fingerprint, size, chunkSize);
       const partPath = stem + PART_EXT;
       const metaPath = stem + META_EXT;
+      // Opened for reading too: `finish` hashes the very file it wrote, through this handle.
       if (resumeFrom > 0) {
-        fd = openSync(partPath, 'r+');
+        fd = openSync(partPath, RESUME);
         // Only whole chunks count: a torn last chunk from a crash is cut off and sent again.
         ftruncateSync(fd, resumeFrom * chunkSize);
       } else {
-        fd = openSync(partPath, 'w');
+        fd = openSync(partPath, FRESH);
       }
-      writeFileSync(metaPath, JSON.stringify({ fingerprint }));
+      writeFileNoFollow(metaPath, JSON.stringify({ fingerprint }));
       this.sessions.set(transferId, {
         fd,
         finalPath,
@@ -199,29 +236,39 @@ export class Receiver {
       // every other transfer would wait for it.
       await s.flushing;
       await flushQuietly(s.fd, fsync);
-      closeQuietly(s.fd);
-      let actual: number;
-      try {
-        actual = statSync(s.partPath).size;
-      } catch (err) {
-        return { ok: false, reason: message(err) };
-      }
-      if (actual !== s.size) {
-        return {
-          ok: false,
-          reason: `Incomplete (${actual} of ${s.size} bytes)`,
-          keepPartial: true,
-        };
-      }
       const expected = String(sha256 ?? '').toLowerCase();
-      if (!SHA256_HEX.test(expected)) return { ok: false, reason: NO_CHECKSUM, keepPartial: true };
       let hash: string;
       try {
-        // A read buffer no larger than the file: a 4 MiB one per small file is most of the
-        // hashing's cost in a folder of small files.
-        hash = await sha256File(s.partPath, Math.max(1, Math.min(HASH_BLOCK, s.size)));
-      } catch (err) {
-        return { ok: false, reason: message(err), keepPartial: true };
+        let actual: number;
+        try {
+          actual = fstatSync(s.fd).size;
+        } catch (err) {
+          return { ok: false, reason: message(err) };
+        }
+        if (actual !== s.size) {
+          return {
+            ok: false,
+            reason: `Incomplete (${actual} of ${s.size} bytes)`,
+            keepPartial: true,
+          };
+        }
+        if (!SHA256_HEX.test(expected)) {
+          return { ok: false, reason: NO_CHECKSUM, keepPartial: true };
+        }
+        try {
+          // A read buffer no larger than the file: a 4 MiB one per small file is most of the
+          // hashing's cost in a folder of small files.
+          hash = await sha256Fd(s.fd, Math.max(1, Math.min(HASH_BLOCK, s.size)));
+        } catch (err) {
+          return { ok: false, reason: message(err), keepPartial: true };
+        }
+        // What gets moved to the final name must be the file just hashed, not whatever was
+        // put at the partial file's name meanwhile.
+        if (!sameFile(s.partPath, s.fd)) {
+          return { ok: false, reason: 'The partial file was replaced while it was received' };
+        }
+      } finally {
+        closeQuietly(s.fd);
       }
       if (expected !== hash) {
         removeQuietly(s.partPath);
@@ -293,7 +340,12 @@ export class Receiver {
     for (let n = 1; ; n++) {
       const stem = n === 1 ? finalPath : `${finalPath}.${n}`;
       if (busy.has(stem)) continue;
-      const onDisk = existsSync(stem + PART_EXT) || existsSync(stem + META_EXT);
+      const part = entryAt(stem + PART_EXT);
+      const meta = entryAt(stem + META_EXT);
+      // A link or a folder at a partial file's name is never used, nor replaced: this
+      // receive takes the next numbered name instead.
+      if (part === 'other' || meta === 'other') continue;
+      const onDisk = part === 'file' || meta === 'file';
       firstFree ??= stem;
       if (!onDisk && n > 1) break;
       if (onDisk) {
@@ -323,13 +375,24 @@ function resumePoint(
   chunkSize: number,
 ): number {
   try {
-    if (!existsSync(partPath) || !existsSync(metaPath)) return 0;
-    const meta = JSON.parse(readFileSync(metaPath, 'utf8')) as { fingerprint?: unknown };
+    if (entryAt(partPath) !== 'file' || entryAt(metaPath) !== 'file') return 0;
+    const meta = JSON.parse(readFileNoFollow(metaPath)) as { fingerprint?: unknown };
     if (!meta || meta.fingerprint !== fingerprint) return 0;
-    const chunks = Math.floor(statSync(partPath).size / chunkSize);
+    const chunks = Math.floor(lstatSync(partPath).size / chunkSize);
     return chunks > Math.ceil(size / chunkSize) ? 0 : chunks;
   } catch {
     return 0;
+  }
+}
+
+/** Whether the name still leads to the open file itself (same device and inode, no link). */
+function sameFile(path: string, fd: number): boolean {
+  try {
+    const atName = lstatSync(path, { bigint: true });
+    const open = fstatSync(fd, { bigint: true });
+    return atName.isFile() && atName.ino === open.ino && atName.dev === open.dev;
+  } catch {
+    return false;
   }
 }
 

@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -63,6 +72,25 @@ describe('DiskLayer', () => {
     expect(disk.clearChatTemp()).toBe(true);
     expect(existsSync(join(dir, 'chat'))).toBe(false);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'receives chat attachments only into a private folder of its own',
+    () => {
+      expect(disk.beginDiskReceive(receive({ temp: true }))).toMatchObject({ ok: true });
+      expect(statSync(join(dir, 'chat')).mode & 0o777).toBe(0o700);
+      disk.abortDiskReceive('t1');
+      // Someone else's folder put in its place by a link is refused, and nothing lands there.
+      const theirs = join(dir, 'theirs');
+      mkdirSync(theirs);
+      rmSync(join(dir, 'chat'), { recursive: true });
+      symlinkSync(theirs, join(dir, 'chat'));
+      expect(disk.beginDiskReceive(receive({ temp: true }))).toEqual({
+        ok: false,
+        error: 'The chat folder is not a folder of its own',
+      });
+      expect(existsSync(join(theirs, 'a.txt.pellamy-part'))).toBe(false);
+    },
+  );
 
   it.each([null, 'x', {}, { transferId: 5 }])('refuses a begin without a transfer id: %j', (a) => {
     expect(disk.beginDiskReceive(a)).toEqual({ ok: false, error: 'Missing transfer id' });

@@ -1,10 +1,11 @@
 import type { FileEntry, FinishDiskReceiveResult, Result } from '../common/bridge';
 import { ApprovedFiles } from '../files/approved';
-import { chatTmp, clearChatTmp, saveChatCopy } from '../files/chat';
+import { clearChatTmp, preparePrivateFolder, saveChatCopy } from '../files/chat';
 import { Receiver } from '../files/receiver';
 import type { Handler } from '../server/http';
 import { DownloadRegistry, UploadRegistry } from '../server/tokens';
 import { createDownloadHandler, createUploadHandler } from '../server/transfer';
+import { chatTmp } from './paths';
 
 /**
  * Everything the host does with files on disk for the web app, behind one object so that each
@@ -32,7 +33,7 @@ export class DiskLayer {
       (file, size) => this.downloads.registerDownload(file, size),
       options.approvedSet,
     );
-    this.chatRoot = options.chatRoot ?? chatTmp;
+    this.chatRoot = options.chatRoot ?? (() => chatTmp());
     this.handlers = {
       upload: createUploadHandler(this.uploads),
       download: createDownloadHandler(this.downloads),
@@ -49,6 +50,15 @@ export class DiskLayer {
     const transferId = text(a.transferId);
     if (!transferId) return { ok: false, error: 'Missing transfer id' };
     const temp = a.temp === true;
+    let chatRoot: string | undefined;
+    if (temp) {
+      chatRoot = this.chatRoot();
+      try {
+        preparePrivateFolder(chatRoot);
+      } catch (err) {
+        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    }
     return this.receiver.begin(
       {
         transferId,
@@ -59,7 +69,7 @@ export class DiskLayer {
         mtime: typeof a.mtime === 'number' ? a.mtime : 0,
         chunkSize: num(a.chunkSize),
       },
-      temp ? this.chatRoot() : undefined,
+      chatRoot,
     );
   }
 

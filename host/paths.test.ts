@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { dataDir, defaultDownloadDir, preferredPort, settingsFile } from './paths';
+import { chatTmp, dataDir, defaultDownloadDir, preferredPort, settingsFile } from './paths';
 
 const home = mkdtempSync(join(tmpdir(), 'pellamy-home-'));
 afterAll(() => rmSync(home, { recursive: true, force: true }));
@@ -27,6 +27,24 @@ describe('dataDir and settingsFile', () => {
     expect(settingsFile({ platform: 'linux', env: { PELLAMY_DATA_DIR: '/d' }, home })).toBe(
       '/d/pellamy-settings.json',
     );
+  });
+});
+
+describe('chatTmp', () => {
+  // Never the temporary folder that every user of the machine shares.
+  it.each([
+    ['linux', {}, `${home}/.config/Pellamy/pellamy-chat`],
+    ['linux', { TMPDIR: '/tmp', XDG_CONFIG_HOME: '/xdg' }, '/xdg/Pellamy/pellamy-chat'],
+    ['linux', { PELLAMY_DATA_DIR: '/portable' }, '/portable/pellamy-chat'],
+    ['darwin', {}, `${home}/Library/Application Support/Pellamy/pellamy-chat`],
+    [
+      'win32',
+      { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local', APPDATA: 'C:\\Users\\u\\AppData\\Roaming' },
+      'C:\\Users\\u\\AppData\\Local\\Pellamy\\pellamy-chat',
+    ],
+    ['win32', { PELLAMY_DATA_DIR: 'D:\\p' }, 'D:\\p\\pellamy-chat'],
+  ] as const)('%s with %j is %s', (platform, env, expected) => {
+    expect(chatTmp({ platform, env, home })).toBe(expected);
   });
 });
 

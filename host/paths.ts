@@ -76,9 +76,24 @@ export function defaultDownloadDir(p: PathEnv = real()): string {
   return joinFor(p.platform)(downloadsFolder(p), 'Pellamy');
 }
 
-// The chat temp folder belongs to the files layer, which writes and reads it; re-exported so
-// that start-up code finds every host path here.
-export { chatTmp, clearChatTmp } from '../files/chat';
+/**
+ * The chat temp folder, "pellamy-chat": chat attachments received in desktop mode, emptied at
+ * start, at quit and whenever the chat is cleared. It lies in this user's own folders (the
+ * data folder; the local, not roaming, application data on Windows), never in a temporary
+ * folder that other users of the machine share, where anyone could create it first, read the
+ * attachments or plant links at the names the receiver writes. The files layer makes it
+ * private (mode 0700) before writing there.
+ */
+export function chatTmp(p: PathEnv = real()): string {
+  const join = joinFor(p.platform);
+  if (p.platform === 'win32' && !p.env.PELLAMY_DATA_DIR) {
+    return join(p.env.LOCALAPPDATA || join(p.home, 'AppData', 'Local'), 'Pellamy', 'pellamy-chat');
+  }
+  return join(dataDir(p), 'pellamy-chat');
+}
+
+// The chat temp folder's contents belong to the files layer, which writes and reads them.
+export { clearChatTmp } from '../files/chat';
 
 /**
  * The built web app: the folder `dist` beside the host's own folder. That holds both for the

@@ -57,8 +57,8 @@ describe.skipIf(!run)('the desktop window (headless host in a namespace)', () =>
     mkdirSync(dirs.data, { recursive: true });
     writeFileSync(join(dirs.data, 'pellamy-settings.json'), '{ not json');
     // Leftover chat files of an earlier run are cleared at start.
-    mkdirSync(join(dirs.tmp, 'pellamy-chat'), { recursive: true });
-    writeFileSync(join(dirs.tmp, 'pellamy-chat', 'old.bin'), 'old');
+    mkdirSync(join(dirs.data, 'pellamy-chat'), { recursive: true });
+    writeFileSync(join(dirs.data, 'pellamy-chat', 'old.bin'), 'old');
     host = spawnHost({ ns, dirs, args: [file, join(dirs.home, 'missing.txt'), '--verbose'] });
     await windowReady(host);
   });
@@ -74,7 +74,7 @@ describe.skipIf(!run)('the desktop window (headless host in a namespace)', () =>
     const info = await host.control<WindowInfo>({ t: 'info' });
     expect(info.url).toBe('http://127.0.0.1:8766/');
     expect(host.output()).toContain('Pellamy server listening on port 8766');
-    expect(existsSync(join(host.dirs.tmp, 'pellamy-chat', 'old.bin'))).toBe(false);
+    expect(existsSync(join(host.dirs.data, 'pellamy-chat', 'old.bin'))).toBe(false);
   });
 
   it('queued only the existing command-line path, taken once by the app', async () => {
@@ -233,7 +233,7 @@ describe.skipIf(!run)('the desktop window (headless host in a namespace)', () =>
   });
 
   it('hands a second start to the running host, which keeps its chat files', async () => {
-    const chat = join(host.dirs.tmp, 'pellamy-chat');
+    const chat = join(host.dirs.data, 'pellamy-chat');
     mkdirSync(chat, { recursive: true });
     writeFileSync(join(chat, 'keep.bin'), 'attachment');
     await host.evaluate(`(() => {
