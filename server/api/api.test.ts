@@ -7,6 +7,7 @@ import {
   INBOX_TTL_MS,
   MAX_INBOX,
   MAX_INBOX_PER_CLIENT,
+  MAX_REJOIN_KEYS,
   MAX_SESSIONS,
   MAX_SESSIONS_PER_CLIENT,
   SESSION_TTL_MS,
@@ -293,8 +294,26 @@ describe('connection requests', () => {
 });
 
 describe('rejoin requests', () => {
-  const ask = (deviceId: unknown, name?: unknown) =>
-    call('POST', '/api/rejoin', { deviceId, name }, LAN);
+  /** Pairs a phone through a QR session as the phone page does, giving its rejoin secret. */
+  let pairs = 0;
+  const pair = async (deviceId: string) => {
+    const { json } = await call('POST', '/api/session', { offer: 'O' });
+    // Each from a phone of its own, as in life: one address would soon meet its rate limit.
+    const n = pairs++;
+    const phone = { 'x-test-peer': `::ffff:10.8.${Math.floor(n / 250)}.${n % 250}` };
+    const r = await call(
+      'POST',
+      `/api/session/${json.id}/answer`,
+      { answer: 'A', deviceId },
+      phone,
+    );
+    return r.json.rejoinSecret as string;
+  };
+  const auth = (secret: string) => ({ ...LAN, Authorization: `Bearer ${secret}` });
+  const ask = (deviceId: unknown, secret: string, name?: unknown) =>
+    call('POST', '/api/rejoin', { deviceId, name }, auth(secret));
+  const poll = (deviceId: string, secret: string) =>
+    call('GET', `/api/rejoin/${deviceId}`, undefined, auth(secret));
 
   it.each([
     ['a'.repeat(5), 400],
@@ -304,39 +323,93 @@ describe('rejoin requests', () => {
     [undefined, 400],
     [123456, 200],
   ])('device id %s answers %i', async (deviceId, status) => {
-    const r = await ask(deviceId);
+    const secret = await pair(String(deviceId));
+    const r = await ask(deviceId, secret ?? '');
     expect(r.status).toBe(status);
     expect(r.json).toEqual(status === 200 ? { ok: true } : { error: 'deviceId required' });
   });
 
+  it('hands a 128-bit secret to the first answer of a QR session only', async () => {
+    const { json } = await call('POST', '/api/session', { offer: 'O' });
+    const path = `/api/session/${json.id}/answer`;
+    const first = await call('POST', path, { answer: 'A', deviceId: 'phone-1' }, LAN);
+    expect(first.json.rejoinSecret).toMatch(/^[0-9a-f]{32}$/);
+    // Another phone opening the same link learns that it was used.
+    expect((await call('GET', `/api/session/${json.id}`, undefined, LAN)).json).toEqual({
+      offer: 'O',
+      answered: true,
+    });
+    const again = await call('POST', path, { answer: 'B', deviceId: 'phone-1' }, LAN);
+    expect(again.json).toEqual({ ok: true });
+    // The first secret still works: a second answer cannot take the phone's place.
+    expect((await ask('phone-1', first.json.rejoinSecret as string)).status).toBe(200);
+    const noDevice = await call('POST', '/api/session', { offer: 'O' });
+    const plain = `/api/session/${noDevice.json.id}/answer`;
+    expect((await call('POST', plain, { answer: 'A' }, LAN)).json).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['no secret', ''],
+    ['a wrong secret', '0'.repeat(32)],
+  ])('with %s a LAN caller can neither ask nor read the bound session', async (_, wrong) => {
+    const secret = await pair('phone-1');
+    await ask('phone-1', secret, 'Pixel');
+    const local = await call('POST', '/api/session', { offer: 'o', deviceId: 'phone-1' });
+    const refused = { status: 403, json: { error: 'This phone is not paired with this PC' } };
+    expect(await ask('phone-1', wrong)).toEqual(refused);
+    expect(await poll('phone-1', wrong)).toEqual(refused);
+    expect(await call('GET', '/api/rejoin/phone-1')).toEqual(refused);
+    // The phone's own request and its bound session are untouched.
+    expect((await poll('phone-1', secret)).json).toEqual({ waiting: true, id: local.json.id });
+  });
+
   it('a session from the loopback address binds the phone; from the LAN it does not', async () => {
-    await ask('phone-1', 'Pixel');
+    const secret = await pair('phone-1');
+    await ask('phone-1', secret, 'Pixel');
     expect((await call('GET', '/api/rejoin')).json).toEqual({
       requests: [{ deviceId: 'phone-1', name: 'Pixel', from: '10.9.8.7' }],
     });
     const lan = await call('POST', '/api/session', { offer: 'o', deviceId: 'phone-1' }, LAN);
     expect(lan.status).toBe(200);
-    expect((await call('GET', '/api/rejoin/phone-1', undefined, LAN)).json).toEqual({
-      waiting: true,
-      id: null,
-    });
+    expect((await poll('phone-1', secret)).json).toEqual({ waiting: true, id: null });
     const local = await call('POST', '/api/session', { offer: 'o', deviceId: 'phone-1' });
-    expect((await call('GET', '/api/rejoin/phone-1', undefined, LAN)).json).toEqual({
-      waiting: true,
-      id: local.json.id,
-    });
+    expect((await poll('phone-1', secret)).json).toEqual({ waiting: true, id: local.json.id });
     expect((await call('GET', '/api/rejoin')).json).toEqual({ requests: [] });
+    // Answering the rejoin's session keeps the phone's secret as it is.
+    const answered = await call(
+      'POST',
+      `/api/session/${local.json.id}/answer`,
+      { answer: 'A', deviceId: 'phone-1' },
+      LAN,
+    );
+    expect(answered.json).toEqual({ ok: true });
 
     // Asking again drops the bound session and lists the phone again.
-    await ask('phone-1', 'Pixel');
+    await ask('phone-1', secret, 'Pixel');
     expect((await call('GET', '/api/rejoin')).json.requests).toHaveLength(1);
-    expect((await call('GET', '/api/rejoin/phone-1')).json).toEqual({ waiting: true, id: null });
+    expect((await poll('phone-1', secret)).json).toEqual({ waiting: true, id: null });
   });
 
-  it('an unknown phone is not waiting; names default to "Phone" and are cut to 60', async () => {
-    expect((await call('GET', '/api/rejoin/nobody1')).json).toEqual({ waiting: false, id: null });
-    await ask('phone-a');
-    await ask('phone-b', 'x'.repeat(80));
+  it('a phone removed on the PC learns that the PC ended it, until it pairs again', async () => {
+    const secret = await pair('phone-1');
+    await ask('phone-1', secret);
+    expect((await call('DELETE', '/api/rejoin/phone-1', undefined, LAN)).status).toBe(403);
+    expect((await call('DELETE', '/api/rejoin/phone-1')).json).toEqual({ ok: true });
+    expect((await call('GET', '/api/rejoin')).json).toEqual({ requests: [] });
+    const ended = { status: 410, json: { error: 'The PC ended the connection' } };
+    expect(await ask('phone-1', secret)).toEqual(ended);
+    expect(await poll('phone-1', secret)).toEqual(ended);
+    // Someone without the secret learns nothing about it.
+    expect((await ask('phone-1', 'x')).status).toBe(403);
+    const fresh = await pair('phone-1');
+    expect((await ask('phone-1', fresh)).status).toBe(200);
+    expect((await ask('phone-1', secret)).status).toBe(403);
+  });
+
+  it('an unknown phone is refused; names default to "Phone" and are cut to 60', async () => {
+    expect((await poll('nobody1', 'x')).status).toBe(403);
+    await ask('phone-a', await pair('phone-a'));
+    await ask('phone-b', await pair('phone-b'), 'x'.repeat(80));
     const names = ((await call('GET', '/api/rejoin')).json.requests as { name: string }[]).map(
       (r) => r.name,
     );
@@ -344,19 +417,31 @@ describe('rejoin requests', () => {
   });
 
   it('lives two minutes after the latest ask', async () => {
-    await ask('phone-1');
+    const secret = await pair('phone-1');
+    await ask('phone-1', secret);
     now += INBOX_TTL_MS;
-    await ask('phone-1');
+    await ask('phone-1', secret);
     now += INBOX_TTL_MS;
-    expect((await call('GET', '/api/rejoin/phone-1')).json.waiting).toBe(true);
+    expect((await poll('phone-1', secret)).json.waiting).toBe(true);
     now += 1;
-    expect((await call('GET', '/api/rejoin/phone-1')).json.waiting).toBe(false);
+    expect((await poll('phone-1', secret)).json.waiting).toBe(false);
   });
 
   it('with 50 phones waiting a new one is refused and a known one renewed', async () => {
-    for (let i = 0; i < 50; i++) await ask(`phone-${i}`);
-    expect(await ask('phone-new')).toEqual({ status: 429, json: { error: 'Too many requests' } });
-    expect((await ask('phone-7')).status).toBe(200);
+    const secrets: string[] = [];
+    for (let i = 0; i < 51; i++) secrets.push(await pair(`phone-${i}`));
+    for (let i = 0; i < 50; i++) await ask(`phone-${i}`, secrets[i]!);
+    expect(await ask('phone-50', secrets[50]!)).toEqual({
+      status: 429,
+      json: { error: 'Too many requests' },
+    });
+    expect((await ask('phone-7', secrets[7]!)).status).toBe(200);
+  });
+
+  it('keeps the secrets of the latest 256 pairings', async () => {
+    const first = await pair('phone-first');
+    for (let i = 0; i < MAX_REJOIN_KEYS; i++) await pair(`phone-${i}`);
+    expect((await ask('phone-first', first)).status).toBe(403);
   });
 });
 

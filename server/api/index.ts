@@ -63,6 +63,14 @@ function decodeSegment(segment: string): string {
   }
 }
 
+const validDeviceId = (id: string) => id.length >= 6 && id.length <= 64;
+
+/** The rejoin secret a phone presents, as "Authorization: Bearer {secret}". */
+function bearer(req: Req): string {
+  const value = req.headers.authorization ?? '';
+  return value.startsWith('Bearer ') ? value.slice(7).trim() : '';
+}
+
 const notFound = (res: Res) => sendJson(res, 404, { error: 'Not found' });
 const tooMany = (res: Res) => sendJson(res, 429, { error: 'Too many requests' });
 const localOnly = (res: Res) => sendJson(res, 403, { error: 'Local only' });
@@ -190,7 +198,13 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
       if (!s) return missing();
       s.fetched = true;
       s.clientIp = clientIp(req);
-      return sendJson(res, 200, { offer: s.offer });
+      // A phone opening a link whose session a phone already answered must not answer it
+      // again: the PC has applied the first answer and ignores the second for good.
+      return sendJson(
+        res,
+        200,
+        s.answered ? { offer: s.offer, answered: true } : { offer: s.offer },
+      );
     }
     if (action !== 'answer') return notFound(res);
     if (method === 'GET') {
@@ -207,6 +221,15 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
     if (!s) return missing();
     if (!nonEmptyString(b.answer)) return sendJson(res, 400, { error: 'answer required' });
     s.answer = b.answer;
+    // A phone joining from a QR code gets its rejoin secret with the first answer. A session
+    // that a rejoin created keeps the phone's secret as it is: were the reply lost on a
+    // flaky network, a replaced secret would lock the phone out.
+    const deviceId = asText(b.deviceId);
+    const first = !s.answered;
+    s.answered = true;
+    if (first && s.boundDevice === undefined && validDeviceId(deviceId)) {
+      return sendJson(res, 200, { ok: true, rejoinSecret: stores.issueRejoinSecret(deviceId) });
+    }
     return sendJson(res, 200, { ok: true });
   }
 
@@ -282,8 +305,17 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
   ): Promise<void> {
     if (action !== undefined) return notFound(res);
     if (deviceId !== undefined) {
+      const dev = decodeSegment(deviceId);
+      if (method === 'DELETE') {
+        if (!isLoopback(req)) return localOnly(res);
+        stores.endRejoin(dev);
+        return sendJson(res, 200, { ok: true });
+      }
       if (method !== 'GET') return notFound(res);
-      const r = stores.rejoins.get(decodeSegment(deviceId));
+      // Only the phone itself may see the session bound to it: whoever read it could answer
+      // the PC's offer in the phone's place and inherit its identity and trust.
+      if (!admitted(dev, req, res)) return;
+      const r = stores.rejoins.get(dev);
       return sendJson(res, 200, { waiting: r !== undefined, id: r?.sessionId ?? null });
     }
     if (method === 'GET') {
@@ -297,12 +329,28 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
     const b = await body(req, res, options.bodyDeadlineMs);
     if (!b) return;
     const dev = asText(b.deviceId);
-    if (dev.length < 6 || dev.length > 64)
-      return sendJson(res, 400, { error: 'deviceId required' });
+    if (!validDeviceId(dev)) return sendJson(res, 400, { error: 'deviceId required' });
+    // A device id is no secret (every roster carries it); without this check anyone on the
+    // LAN could make the PC drop the real phone and take its place.
+    if (!admitted(dev, req, res)) return;
     const name = (asText(b.name) || 'Phone').slice(0, MAX_NAME);
     if (!stores.askRejoin(dev, name, clientIp(req))) {
       return sendJson(res, 429, { error: 'Too many requests' });
     }
     return sendJson(res, 200, { ok: true });
+  }
+
+  /** Whether the request carries this phone's rejoin secret; answers the refusal when not. */
+  function admitted(deviceId: string, req: Req, res: Res): boolean {
+    switch (stores.checkRejoinSecret(deviceId, bearer(req))) {
+      case 'ok':
+        return true;
+      case 'ended':
+        sendJson(res, 410, { error: 'The PC ended the connection' });
+        return false;
+      case 'unknown':
+        sendJson(res, 403, { error: 'This phone is not paired with this PC' });
+        return false;
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const SESSION_TTL_MS = 10 * 60 * 1000;
 export const INBOX_TTL_MS = 2 * 60 * 1000;
@@ -9,6 +9,8 @@ export const MAX_REJOINS = 50;
 export const MAX_SESSIONS_PER_CLIENT = 5;
 /** Connection requests (any status) one LAN address may hold, so one machine cannot fill the inbox. */
 export const MAX_INBOX_PER_CLIENT = 3;
+/** Phones paired during this run that may rejoin; the oldest pairing gives way beyond this. */
+export const MAX_REJOIN_KEYS = 256;
 export const MAX_NAME = 60;
 export const MAX_DEVICE_ID = 40;
 
@@ -28,6 +30,10 @@ export interface Session {
   clientIp: string;
   /** Who created it: empty for this PC itself, else the LAN caller's address. */
   creator: string;
+  /** The phone a rejoin handed this session to; such a session never issues a new secret. */
+  boundDevice?: string;
+  /** Whether an answer already came; only the first one may be given a rejoin secret. */
+  answered?: boolean;
 }
 
 export type RequestStatus = 'pending' | 'accepted' | 'declined';
@@ -41,6 +47,18 @@ export interface ConnectionRequest {
   status: RequestStatus;
   answer: string | null;
 }
+
+/** What the PC keeps of a phone's rejoin secret: only its hash, and whether the PC ended it. */
+interface RejoinKey {
+  hash: Buffer;
+  created: number;
+  ended: boolean;
+}
+
+/** Whether a rejoin secret matches the phone's: "ok", "ended" (removed on the PC) or "unknown". */
+export type RejoinCheck = 'ok' | 'ended' | 'unknown';
+
+const hashSecret = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
 
 export interface RejoinRequest {
   name: string;
@@ -58,6 +76,7 @@ export class PairingStores {
   readonly sessions = new Map<string, Session>();
   readonly inbox = new Map<string, ConnectionRequest>();
   readonly rejoins = new Map<string, RejoinRequest>();
+  private readonly rejoinKeys = new Map<string, RejoinKey>();
 
   constructor(readonly now: Clock = Date.now) {}
 
@@ -101,7 +120,10 @@ export class PairingStores {
     });
     if (bindDeviceId) {
       const rejoin = this.rejoins.get(bindDeviceId);
-      if (rejoin) rejoin.sessionId = id;
+      if (rejoin) {
+        rejoin.sessionId = id;
+        this.sessions.get(id)!.boundDevice = bindDeviceId;
+      }
     }
     return id;
   }
@@ -147,6 +169,39 @@ export class PairingStores {
     this.rejoins.delete(deviceId);
     this.rejoins.set(deviceId, { name, from, created: this.now() });
     return true;
+  }
+
+  /**
+   * Gives a phone that answered a fresh pairing session its rejoin secret, replacing any
+   * earlier one. Only the hash is kept: the secret itself exists on the phone alone. A secret
+   * is what lets a phone (and nobody else who learnt its device id from a roster) ask to
+   * rejoin and read the session bound to it.
+   */
+  issueRejoinSecret(deviceId: string): string {
+    if (!this.rejoinKeys.has(deviceId) && this.rejoinKeys.size >= MAX_REJOIN_KEYS) {
+      const oldest = this.rejoinKeys.keys().next().value;
+      if (oldest !== undefined) this.rejoinKeys.delete(oldest);
+    }
+    const secret = randomBytes(16).toString('hex');
+    this.rejoinKeys.delete(deviceId);
+    this.rejoinKeys.set(deviceId, { hash: hashSecret(secret), created: this.now(), ended: false });
+    return secret;
+  }
+
+  checkRejoinSecret(deviceId: string, secret: string): RejoinCheck {
+    const key = this.rejoinKeys.get(deviceId);
+    if (!key || !secret || !timingSafeEqual(key.hash, hashSecret(secret))) return 'unknown';
+    return key.ended ? 'ended' : 'ok';
+  }
+
+  /**
+   * The PC removed this phone: its secret no longer rejoins, and a phone that asks learns that
+   * the PC ended the connection. Any waiting rejoin request goes with it.
+   */
+  endRejoin(deviceId: string): void {
+    const key = this.rejoinKeys.get(deviceId);
+    if (key) key.ended = true;
+    this.rejoins.delete(deviceId);
   }
 
   private freshId(taken: Map<string, unknown>): string {

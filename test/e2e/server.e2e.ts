@@ -159,16 +159,35 @@ describeLan('embedded server on a LAN', () => {
     });
   });
 
-  it('only the loopback address can bind a waiting phone to a session', async () => {
+  it('only the loopback address can bind a waiting phone, and only the phone can see it', async () => {
     const dev = 'phone-e2e-1';
-    await fromPhone('POST', '/api/rejoin', { deviceId: dev, name: 'Pixel' });
-    await fromPhone('POST', '/api/session', { offer: 'o', deviceId: dev });
-    expect((await fromPhone('GET', `/api/rejoin/${dev}`)).json).toEqual({
-      waiting: true,
-      id: null,
+    const qr = (await fromPc('POST', '/api/session', { offer: 'o' })).json.id as string;
+    const paired = await fromPhone('POST', `/api/session/${qr}/answer`, {
+      answer: 'a',
+      deviceId: dev,
     });
+    const secret = paired.json.rejoinSecret as string;
+    const auth = { Authorization: `Bearer ${secret}` };
+    const asPhone = (method: string, path: string, body?: unknown) =>
+      phone.json(method, pcIp, host.port, path, body, auth);
+    await asPhone('POST', '/api/rejoin', { deviceId: dev, name: 'Pixel' });
+    await fromPhone('POST', '/api/session', { offer: 'o', deviceId: dev });
+    expect((await asPhone('GET', `/api/rejoin/${dev}`)).json).toEqual({ waiting: true, id: null });
     const id = (await fromPc('POST', '/api/session', { offer: 'o', deviceId: dev })).json.id;
-    expect((await fromPhone('GET', `/api/rejoin/${dev}`)).json).toEqual({ waiting: true, id });
+    expect((await asPhone('GET', `/api/rejoin/${dev}`)).json).toEqual({ waiting: true, id });
+
+    // Another device on the LAN knows the phone's id from a roster, but not its secret.
+    const other = await startClient(lan.node('busy'));
+    try {
+      const refused = { status: 403, json: { error: 'This phone is not paired with this PC' } };
+      expect(await other.json('GET', pcIp, host.port, `/api/rejoin/${dev}`)).toEqual(refused);
+      expect(
+        await other.json('POST', pcIp, host.port, '/api/rejoin', { deviceId: dev, name: 'Evil' }),
+      ).toEqual(refused);
+    } finally {
+      await other.stop();
+    }
+    expect((await asPhone('GET', `/api/rejoin/${dev}`)).json).toEqual({ waiting: true, id });
   });
 
   it('a body over 256 KiB is cut off without a reply while others are still served', async () => {

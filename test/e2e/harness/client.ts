@@ -43,6 +43,7 @@ export interface LanClient {
     port: number,
     path: string,
     body?: unknown,
+    headers?: Record<string, string>,
   ): Promise<{ status: number; json: Record<string, unknown> }>;
   stop(): Promise<void>;
 }
@@ -111,14 +112,14 @@ export async function startClient(node: LanNode): Promise<LanClient> {
 
   return {
     request,
-    async json(method, host, port, path, body) {
+    async json(method, host, port, path, body, headers = {}) {
       const reply = await request({
         host,
         port,
         path,
         method,
         // The API takes only JSON bodies, so every write declares one, as the app does.
-        headers: method === 'GET' ? {} : { 'Content-Type': 'application/json' },
+        headers: method === 'GET' ? headers : { 'Content-Type': 'application/json', ...headers },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       if (!reply.ok) throw new Error(`${method} ${path}: ${reply.error}`);

@@ -8,26 +8,38 @@ export interface PageStorage {
   set(key: string, value: string): boolean;
 }
 
-/** The browser's localStorage behind the port; every failure reads as missing or is ignored. */
-export const browserStorage: PageStorage = {
-  get(key) {
-    try {
-      return globalThis.localStorage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  },
-  set(key, value) {
-    try {
-      if (!globalThis.localStorage) return false;
-      globalThis.localStorage.setItem(key, value);
-      return true;
-    } catch {
-      // A full or disabled storage must not stop the change from applying to the running page.
-      return false;
-    }
-  },
-};
+/** One of the browser's storages behind the port; every failure reads as missing or is ignored. */
+function webStorage(pick: () => Storage | undefined): PageStorage {
+  return {
+    get(key) {
+      try {
+        return pick()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        const store = pick();
+        if (!store) return false;
+        store.setItem(key, value);
+        return true;
+      } catch {
+        // A full or disabled storage must not stop the change from applying to the running page.
+        return false;
+      }
+    },
+  };
+}
+
+/** The browser's localStorage behind the port. */
+export const browserStorage: PageStorage = webStorage(() => globalThis.localStorage);
+
+/**
+ * The tab's sessionStorage: it survives a reload of the page and ends with the tab, which is
+ * as long as a secret that lets the page back into its PC needs to live.
+ */
+export const tabStorage: PageStorage = webStorage(() => globalThis.sessionStorage);
 
 /** An in-memory storage for tests; `failWrites` imitates a storage that refuses writes. */
 export function memoryStorage(

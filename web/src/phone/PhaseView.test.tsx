@@ -12,6 +12,8 @@ const base: PhoneState = {
   reconnectStatus: '',
   reconnectAttempts: 0,
   everConnected: false,
+  resumed: false,
+  endReason: null,
 };
 
 function render(state: Partial<PhoneState>, connectPasted: (c: string) => void = () => {}) {
@@ -48,6 +50,18 @@ describe('phone phases', () => {
         error: 'Could not reach the PC (HTTP 502). Are you on the same WiFi?',
       },
       ["Couldn't connect", 'HTTP 502', 'Reload'],
+    ],
+    [
+      { phase: 'reconnecting' as const, resumed: true },
+      ['Reconnecting to the PC', 'This page was reloaded.'],
+    ],
+    [
+      { phase: 'ended' as const, endReason: 'removed' as const },
+      ['The PC ended the connection', 'does not reconnect by itself', 'Mobile Connect tab'],
+    ],
+    [
+      { phase: 'ended' as const, endReason: 'unknown' as const },
+      ['Scan the QR code again', 'no longer knows this phone'],
     ],
   ])('%j shows its texts', (state, texts) => {
     view = render(state);

@@ -1,4 +1,4 @@
-import { CircleAlert, Link2Off } from 'lucide-react';
+import { CircleAlert, Link2Off, Unplug } from 'lucide-react';
 import { useState } from 'react';
 import { Spinner } from '../components/Spinner';
 import type { PreviewTarget } from '../lib/preview';
@@ -51,10 +51,21 @@ export function PhaseView({
       return (
         <section className="card text-center" aria-live="polite">
           <Link2Off aria-hidden className="mx-auto size-10 text-warn" />
-          <h2 className="mt-2 text-lg font-semibold">Connection lost</h2>
-          <p className="mt-1 text-sm text-muted">
-            This happens when the phone sleeps or switches apps. Reconnecting automatically...
-          </p>
+          {state.resumed && !state.everConnected ? (
+            <>
+              <h2 className="mt-2 text-lg font-semibold">Reconnecting to the PC</h2>
+              <p className="mt-1 text-sm text-muted">
+                This page was reloaded. It rejoins the PC by itself, no new scan needed...
+              </p>
+            </>
+          ) : (
+            <>
+              <h2 className="mt-2 text-lg font-semibold">Connection lost</h2>
+              <p className="mt-1 text-sm text-muted">
+                This happens when the phone sleeps or switches apps. Reconnecting automatically...
+              </p>
+            </>
+          )}
           <div className="mt-4 flex items-center justify-center gap-2 text-sm">
             <Spinner /> <span data-testid="reconnect-status">{state.reconnectStatus}</span>
           </div>
@@ -71,6 +82,29 @@ export function PhaseView({
           >
             Reload page
           </button>
+        </section>
+      );
+    case 'ended':
+      return (
+        <section className="card text-center" role="alert">
+          <Unplug aria-hidden className="mx-auto size-10 text-muted" />
+          {state.endReason === 'removed' ? (
+            <>
+              <h2 className="mt-2 text-lg font-semibold">The PC ended the connection</h2>
+              <p className="mt-1 text-sm">
+                This phone was disconnected on the PC, so it does not reconnect by itself. To
+                connect again, scan the QR code on the PC's Mobile Connect tab.
+              </p>
+            </>
+          ) : (
+            <>
+              <h2 className="mt-2 text-lg font-semibold">Scan the QR code again</h2>
+              <p className="mt-1 text-sm">
+                The PC no longer knows this phone, for example because Pellamy was restarted on it.
+                Scan the QR code on the PC's Mobile Connect tab to connect again.
+              </p>
+            </>
+          )}
         </section>
       );
     case 'error':

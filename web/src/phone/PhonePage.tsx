@@ -7,6 +7,7 @@ import { ThemeToggle } from '../components/ThemeToggle';
 import type { PeerEngine } from '../engine/engine';
 import { abortableSleep } from '../lib/pairingClient';
 import type { PreviewTarget } from '../lib/preview';
+import { tabStorage } from '../lib/storage';
 import { EngineContext, useEngine } from '../lib/useEngine';
 import { browserKeepAwakeDeps, KeepAwake, loadKeepAwake, saveKeepAwake } from './keepAwake';
 import { readMobileParams } from './mobileParams';
@@ -59,6 +60,7 @@ function PhoneView({ engine }: { engine: PeerEngine }) {
         clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
         sleep: (ms) => abortableSleep(ms),
         whenVisible: visibleNow,
+        storage: tabStorage,
       }),
   );
   const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
@@ -76,7 +78,9 @@ function PhoneView({ engine }: { engine: PeerEngine }) {
   }, [engine, session]);
 
   useEffect(() => {
-    keepAwake.setWanted(keepAwakeOn && state.phase !== 'idle' && state.phase !== 'error');
+    keepAwake.setWanted(
+      keepAwakeOn && state.phase !== 'idle' && state.phase !== 'error' && state.phase !== 'ended',
+    );
   }, [keepAwake, keepAwakeOn, state.phase]);
   useEffect(() => () => keepAwake.dispose(), [keepAwake]);
 

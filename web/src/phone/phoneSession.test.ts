@@ -1,10 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXPIRED_TEXT, PhoneSession, type PhoneSessionDeps } from './phoneSession';
+import { memoryStorage } from '../lib/storage';
+import {
+  EXPIRED_TEXT,
+  PAIRING_KEY,
+  PhoneSession,
+  type PhoneSessionDeps,
+  USED_TEXT,
+} from './phoneSession';
 
 type Handler = (init?: {
   method?: string;
   body?: string;
+  headers?: Record<string, string>;
 }) => { status: number; body?: unknown } | 'network';
+
+const SECRET = 'f'.repeat(32);
 
 function rig(routes: Record<string, Handler> = {}, over: Partial<PhoneSessionDeps> = {}) {
   let peers: { id: string; status: string }[] = [];
@@ -30,6 +40,7 @@ function rig(routes: Record<string, Handler> = {}, over: Partial<PhoneSessionDep
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     whenVisible: () => (visible ? Promise.resolve() : new Promise((r) => visibleWaiters.push(r))),
+    storage: memoryStorage(),
     ...over,
   };
   const session = new PhoneSession(deps);
@@ -55,7 +66,7 @@ function rig(routes: Record<string, Handler> = {}, over: Partial<PhoneSessionDep
 
 const okSession = (offer = 'OFFER') => ({
   '/api/session/abc123': () => ({ status: 200, body: { offer } }),
-  '/api/session/abc123/answer': () => ({ status: 200, body: { ok: true } }),
+  '/api/session/abc123/answer': () => ({ status: 200, body: { ok: true, rejoinSecret: SECRET } }),
 });
 
 describe('PhoneSession joining', () => {
@@ -72,7 +83,7 @@ describe('PhoneSession joining', () => {
       },
     });
     await r.session.start({ s: 'abc123' });
-    expect(posted).toEqual({ answer: 'ANSWER(OFFER)' });
+    expect(posted).toEqual({ answer: 'ANSWER(OFFER)', deviceId: 'dev1' });
     expect(r.phase()).toBe('waiting-pc');
     r.connect(true);
     expect(r.state()).toMatchObject({ phase: 'connected', everConnected: true });
@@ -94,6 +105,14 @@ describe('PhoneSession joining', () => {
       'a refused answer',
       { ...okSession(), '/api/session/abc123/answer': () => ({ status: 410 }) },
       'Could not send the answer to the PC (HTTP 410).',
+    ],
+    [
+      'a link another page already answered',
+      {
+        ...okSession(),
+        '/api/session/abc123': () => ({ status: 200, body: { offer: 'O', answered: true } }),
+      },
+      USED_TEXT,
     ],
     [
       'a network failure without text',
@@ -230,5 +249,116 @@ describe('PhoneSession reconnecting', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(r.state()).toMatchObject({ phase: 'reconnecting', reconnectAttempts: 1 });
     expect(r.state().reconnectStatus).toMatch(/^Cannot reach the PC/);
+  });
+});
+
+describe('PhoneSession after a reload, and when the PC ends the connection', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** The PC's rejoin routes, admitting only the secret it gave; `refuse` answers instead. */
+  const pcRoutes = (state: { refuse?: number; asked: string[] }): Record<string, Handler> => ({
+    ...okSession(),
+    '/api/rejoin': (init) => {
+      state.asked.push(init?.headers?.Authorization ?? '');
+      if (state.refuse) return { status: state.refuse };
+      return init?.headers?.Authorization === `Bearer ${SECRET}`
+        ? { status: 200 }
+        : { status: 403 };
+    },
+    '/api/rejoin/dev1': (init) =>
+      init?.headers?.Authorization === `Bearer ${SECRET}`
+        ? { status: 200, body: { waiting: true, id: 'fresh1' } }
+        : { status: 403 },
+    '/api/session/fresh1': () => ({ status: 200, body: { offer: 'NEW' } }),
+    '/api/session/fresh1/answer': () => ({ status: 200, body: { ok: true } }),
+  });
+
+  it('a reloaded page rejoins with its secret instead of answering the used session again', async () => {
+    const storage = memoryStorage();
+    const state = { asked: [] as string[] };
+    const first = rig(pcRoutes(state), { storage });
+    await first.session.start({ s: 'abc123' });
+    first.connect(true);
+    first.session.dispose();
+    expect(JSON.parse(storage.data.get(PAIRING_KEY)!)).toEqual({
+      session: 'abc123',
+      secret: SECRET,
+    });
+
+    const reloaded = rig(pcRoutes(state), { storage });
+    await reloaded.session.start({ s: 'abc123' });
+    expect(reloaded.state()).toMatchObject({ phase: 'reconnecting', resumed: true });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reloaded.calls).not.toContain('GET /api/session/abc123');
+    expect(state.asked).toEqual([`Bearer ${SECRET}`]);
+    expect(reloaded.phase()).toBe('waiting-pc');
+    reloaded.connect(true);
+    expect(reloaded.phase()).toBe('connected');
+    // The rejoin's session gave no new secret: the one kept still stands.
+    expect(JSON.parse(storage.data.get(PAIRING_KEY)!).secret).toBe(SECRET);
+  });
+
+  it('a reloaded page whose rejoin stalls asks again after 20 s', async () => {
+    const storage = memoryStorage({
+      [PAIRING_KEY]: JSON.stringify({ session: 'abc123', secret: SECRET }),
+    });
+    const state = { asked: [] as string[] };
+    const r = rig(pcRoutes(state), { storage });
+    await r.session.start({ s: 'abc123' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.phase()).toBe('waiting-pc');
+    await vi.advanceTimersByTimeAsync(19_800);
+    expect(state.asked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(state.asked).toHaveLength(2);
+  });
+
+  it('a new QR link starts afresh even with a pairing kept from an older one', async () => {
+    const storage = memoryStorage({
+      [PAIRING_KEY]: JSON.stringify({ session: 'old999', secret: 'old' }),
+    });
+    const r = rig(okSession(), { storage });
+    await r.session.start({ s: 'abc123' });
+    expect(r.phase()).toBe('waiting-pc');
+    expect(JSON.parse(storage.data.get(PAIRING_KEY)!)).toEqual({
+      session: 'abc123',
+      secret: SECRET,
+    });
+  });
+
+  it.each([
+    [410, 'removed'],
+    [403, 'unknown'],
+  ] as const)(
+    'a rejoin refused with %i ends the page (%s), and a reload stays ended',
+    async (status, reason) => {
+      const storage = memoryStorage();
+      const state = { asked: [] as string[], refuse: status };
+      const r = rig(pcRoutes(state), { storage });
+      await r.session.start({ s: 'abc123' });
+      r.connect(true);
+      r.connect(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(r.state()).toMatchObject({ phase: 'ended', endReason: reason });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(state.asked).toHaveLength(1);
+
+      const reloaded = rig(pcRoutes(state), { storage });
+      await reloaded.session.start({ s: 'abc123' });
+      expect(reloaded.state()).toMatchObject({ phase: 'ended', endReason: reason });
+      expect(reloaded.calls).toEqual([]);
+    },
+  );
+
+  it('a page joined by a pasted code has no secret, and is told to scan when the PC refuses', async () => {
+    const state = { asked: [] as string[] };
+    const r = rig(pcRoutes(state));
+    await r.session.connectPasted('CODE');
+    r.connect(true);
+    r.connect(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.asked).toEqual(['Bearer ']);
+    expect(r.state()).toMatchObject({ phase: 'ended', endReason: 'unknown' });
   });
 });

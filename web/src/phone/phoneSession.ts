@@ -1,8 +1,12 @@
+import type { PageStorage } from '../lib/storage';
 import { Store } from '../lib/store';
 import type { MobileParams } from './mobileParams';
 
 export type PhonePhase =
-  'idle' | 'connecting' | 'waiting-pc' | 'connected' | 'reconnecting' | 'error';
+  'idle' | 'connecting' | 'waiting-pc' | 'connected' | 'reconnecting' | 'ended' | 'error';
+
+/** Why a page in phase "ended" cannot rejoin: the PC removed it, or the PC no longer knows it. */
+export type EndReason = 'removed' | 'unknown';
 
 export interface PhoneState {
   phase: PhonePhase;
@@ -11,6 +15,9 @@ export interface PhoneState {
   reconnectStatus: string;
   reconnectAttempts: number;
   everConnected: boolean;
+  /** This load picked up a pairing that an earlier load of the same link made. */
+  resumed: boolean;
+  endReason: EndReason | null;
 }
 
 interface JsonResponse {
@@ -34,6 +41,33 @@ export interface PhoneSessionDeps {
   sleep(ms: number): Promise<void>;
   /** Resolves at once when the page is visible, else when it next becomes visible. */
   whenVisible(): Promise<void>;
+  /** Where the rejoin secret outlives a reload of the page (the tab's own storage). */
+  storage: PageStorage;
+}
+
+/**
+ * What this page keeps of its pairing: the QR session it answered and the rejoin secret the PC
+ * gave for it, plus, once the PC refused a rejoin, why. Keyed to the session so that opening a
+ * new QR code starts afresh, while reloading the old link rejoins instead of re-answering a
+ * session the PC has long finished with.
+ */
+interface Pairing {
+  session: string;
+  secret: string;
+  ended?: EndReason;
+}
+
+export const PAIRING_KEY = 'pellamy.pairing.v1';
+
+function loadPairing(storage: PageStorage): Pairing | null {
+  try {
+    const v = JSON.parse(storage.get(PAIRING_KEY) ?? 'null') as Partial<Pairing> | null;
+    if (typeof v?.session !== 'string' || typeof v.secret !== 'string') return null;
+    const ended = v.ended === 'removed' || v.ended === 'unknown' ? v.ended : undefined;
+    return { session: v.session, secret: v.secret, ...(ended ? { ended } : {}) };
+  } catch {
+    return null;
+  }
 }
 
 /** How long a fresh attempt may wait for the PC before the page tries to rejoin again. */
@@ -43,10 +77,21 @@ export const REJOIN_POLL_MS = 1_000;
 export const RETRY_PAUSE_MS = 3_000;
 
 export const EXPIRED_TEXT = 'This QR code has expired. Generate a new one on the PC.';
+export const USED_TEXT =
+  'This QR code was already used. Generate a new one on the PC and scan it again.';
 const UNREACHABLE = 'Cannot reach the PC. Check that this phone is on the same WiFi as the PC.';
 const NOT_ANSWERED = 'The PC has not answered yet. Pellamy must still be open on it.';
 
 class JoinError extends Error {}
+
+type RejoinOutcome = 'joined' | 'unanswered' | 'unreachable' | EndReason;
+
+/** The reply of a rejoin call that tells the phone it will never be let back in. */
+function refusal(status: number): EndReason | null {
+  if (status === 410) return 'removed';
+  if (status === 403) return 'unknown';
+  return null;
+}
 
 /**
  * The phone page's connection life: join the PC named in the link, show the phase, and after a
@@ -59,6 +104,7 @@ export class PhoneSession extends Store<PhoneState> {
   private pcId: string | null = null;
   private looping = false;
   private disposed = false;
+  private pairing: Pairing | null = null;
 
   constructor(private readonly deps: PhoneSessionDeps) {
     super({
@@ -68,14 +114,25 @@ export class PhoneSession extends Store<PhoneState> {
       reconnectStatus: '',
       reconnectAttempts: 0,
       everConnected: false,
+      resumed: false,
+      endReason: null,
     });
   }
 
   /** Runs once per page load with the link's parameters. */
   async start(params: MobileParams): Promise<void> {
+    const kept = params.s ? loadPairing(this.deps.storage) : null;
+    if (kept && kept.session === params.s) {
+      // A reload of a link this page already answered: the PC has used that session up, so
+      // ask it to rejoin, as after a sleep.
+      this.pairing = kept;
+      if (kept.ended) this.setPhase('ended', { endReason: kept.ended });
+      else this.setPhase('reconnecting', { resumed: true });
+      return;
+    }
     try {
       if (params.s) {
-        const offer = await this.fetchSessionOffer(params.s);
+        const offer = await this.fetchSessionOffer(params.s, true);
         await this.joinWithOffer(offer, params.s);
       } else if (params.offer) {
         await this.joinWithOffer(params.offer);
@@ -102,12 +159,19 @@ export class PhoneSession extends Store<PhoneState> {
     const answer = await this.deps.connectWithCode(offer);
     if (!answer) throw new JoinError('Could not process the connection code from the PC.');
     if (sessionId) {
+      const { deviceId } = this.deps.device();
       const res = await this.deps.fetch(`/api/session/${encodeURIComponent(sessionId)}/answer`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ answer }),
+        body: JSON.stringify({ answer, deviceId }),
       });
       if (!res.ok) throw new JoinError(`Could not send the answer to the PC (HTTP ${res.status}).`);
+      const reply = (await res.json().catch(() => null)) as { rejoinSecret?: unknown } | null;
+      // Only a QR session hands out a secret; the session of a rejoin keeps the one we have.
+      if (typeof reply?.rejoinSecret === 'string' && reply.rejoinSecret) {
+        this.pairing = { session: sessionId, secret: reply.rejoinSecret };
+        this.deps.storage.set(PAIRING_KEY, JSON.stringify(this.pairing));
+      }
       this.setPhase('waiting-pc');
     } else {
       this.setPhase('waiting-pc', { manualAnswer: answer });
@@ -150,16 +214,17 @@ export class PhoneSession extends Store<PhoneState> {
     this.clearWatchdog();
   }
 
-  private async fetchSessionOffer(id: string): Promise<string> {
+  private async fetchSessionOffer(id: string, fresh = false): Promise<string> {
     const res = await this.deps.fetch(`/api/session/${encodeURIComponent(id)}`, {
       cache: 'no-store',
     });
     if (res.status === 404) throw new JoinError(EXPIRED_TEXT);
     if (!res.ok)
       throw new JoinError(`Could not reach the PC (HTTP ${res.status}). Are you on the same WiFi?`);
-    const body = (await res.json()) as { offer?: unknown };
+    const body = (await res.json()) as { offer?: unknown; answered?: unknown };
     if (typeof body?.offer !== 'string')
       throw new JoinError('Could not process the connection code from the PC.');
+    if (fresh && body.answered === true) throw new JoinError(USED_TEXT);
     return body.offer;
   }
 
@@ -173,7 +238,7 @@ export class PhoneSession extends Store<PhoneState> {
     this.set({ ...patch, phase });
     this.clearWatchdog();
     const s = this.getSnapshot();
-    if (s.everConnected && (phase === 'waiting-pc' || phase === 'connecting')) {
+    if ((s.everConnected || s.resumed) && (phase === 'waiting-pc' || phase === 'connecting')) {
       this.watchdog = this.deps.setTimeout(() => {
         this.watchdog = null;
         const now = this.getSnapshot();
@@ -202,6 +267,7 @@ export class PhoneSession extends Store<PhoneState> {
         const outcome = await this.rejoinAttempt();
         if (outcome === 'joined') return;
         if (!this.stillReconnecting()) return;
+        if (outcome === 'removed' || outcome === 'unknown') return this.end(outcome);
         this.set({
           reconnectStatus: outcome === 'unreachable' ? UNREACHABLE : NOT_ANSWERED,
           reconnectAttempts: this.getSnapshot().reconnectAttempts + 1,
@@ -215,21 +281,36 @@ export class PhoneSession extends Store<PhoneState> {
     }
   }
 
-  private async rejoinAttempt(): Promise<'joined' | 'unanswered' | 'unreachable'> {
+  /** The PC will not take this phone back: say so, and remember it across reloads. */
+  private end(reason: EndReason): void {
+    if (this.pairing) {
+      this.pairing = { ...this.pairing, ended: reason };
+      this.deps.storage.set(PAIRING_KEY, JSON.stringify(this.pairing));
+    }
+    this.setPhase('ended', { endReason: reason, reconnectStatus: '' });
+  }
+
+  private async rejoinAttempt(): Promise<RejoinOutcome> {
     const { deviceId, name } = this.deps.device();
+    // A page that joined without a QR session (a pasted code) has no secret: the PC refuses it
+    // like any stranger, and the page tells its user to scan the code.
+    const auth = { Authorization: `Bearer ${this.pairing?.secret ?? ''}` };
     this.set({ reconnectStatus: 'Asking the PC to reconnect...' });
     try {
       const asked = await this.deps.fetch('/api/rejoin', {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...auth },
         body: JSON.stringify({ deviceId, name }),
       });
-      if (!asked.ok) return 'unreachable';
+      if (!asked.ok) return refusal(asked.status) ?? 'unreachable';
       const until = this.deps.now() + REJOIN_WAIT_MS;
       while (this.stillReconnecting() && this.deps.now() < until) {
         const res = await this.deps.fetch(`/api/rejoin/${encodeURIComponent(deviceId)}`, {
           cache: 'no-store',
+          headers: auth,
         });
+        const refused = refusal(res.status);
+        if (refused) return refused;
         if (res.ok) {
           const body = (await res.json()) as { id?: unknown };
           if (typeof body?.id === 'string' && body.id) {

@@ -1,7 +1,8 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { fetchServerInfo } from '../../lib/lanAddress';
 import type { ScreenProps } from '../shell/screenProps';
-import { ConnectionsScreen } from './ConnectionsScreen';
+import { type ConnectionsEngine, ConnectionsScreen } from './ConnectionsScreen';
+import { endingForGood } from './endConnection';
 import { ThisPcCard } from './ThisPcCard';
 
 /** The Connections tab: the screen over the shell's engine and LAN controller. */
@@ -9,6 +10,15 @@ export default function ConnectionsTab({ engine, snapshot, bridge, lan }: Screen
   const loadInfo = useCallback(
     () => fetchServerInfo({ fetch: (input, init) => fetch(input, init), bridge }),
     [bridge],
+  );
+  const screenEngine = useMemo<ConnectionsEngine>(
+    () => ({
+      generateConnectionCode: () => engine.generateConnectionCode(),
+      connectWithCode: (code) => engine.connectWithCode(code),
+      applyAnswer: (code) => engine.applyAnswer(code),
+      ...endingForGood(engine, (input, init) => fetch(input, init)),
+    }),
+    [engine],
   );
   const transferring = snapshot.transfers.filter(
     (t) => t.status === 'sending' || t.status === 'receiving',
@@ -21,7 +31,7 @@ export default function ConnectionsTab({ engine, snapshot, bridge, lan }: Screen
       setMyPeerName={(name) => engine.setMyPeerName(name)}
       myCode={snapshot.myCode}
       peers={snapshot.peers}
-      engine={engine}
+      engine={screenEngine}
       lan={lan}
       thisPc={<ThisPcCard connected={connected} transferring={transferring} loadInfo={loadInfo} />}
     />

@@ -1,11 +1,12 @@
 import { CheckCircle2, QrCode as QrIcon, Smartphone, TriangleAlert, Wifi } from 'lucide-react';
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { PeerCard } from '../../components/PeerCard';
 import { QrCode } from '../../components/QrCode';
 import { Spinner } from '../../components/Spinner';
 import type { PeerEngine } from '../../engine/engine';
 import { pickLanAddress } from '../../lib/lanAddress';
 import { useEngine } from '../../lib/useEngine';
+import { endingForGood } from '../connections/endConnection';
 import type { MobileConnectController, MobileConnectState } from './mobileConnect';
 
 /** Pairs a phone by QR code; every step is shown so a phone that never arrived can be told apart. */
@@ -229,6 +230,10 @@ function OfferStage({ s, c }: { s: MobileConnectState; c: MobileConnectControlle
 
 function ConnectedStage({ c, engine }: { c: MobileConnectController; engine: PeerEngine }) {
   const snapshot = useEngine();
+  const ending = useMemo(
+    () => endingForGood(engine, (input, init) => fetch(input, init)),
+    [engine],
+  );
   return (
     <>
       <div className="box box-ok flex flex-col items-center gap-1 py-6 text-center">
@@ -243,8 +248,8 @@ function ConnectedStage({ c, engine }: { c: MobileConnectController; engine: Pee
             <PeerCard
               key={p.id}
               peer={p}
-              onDisconnect={(id) => engine.disconnectPeer(id)}
-              onVerify={(id, ok) => engine.markVerified(id, ok)}
+              onDisconnect={(id) => ending.disconnectPeer(id)}
+              onVerify={(id, ok) => ending.markVerified(id, ok)}
             />
           ))}
         </div>
