@@ -60,6 +60,8 @@ export class TransferCore {
    * one came meanwhile: the receive must not open for a file the sender already gave up on.
    */
   readonly opening = new Map<string, { aborted: boolean }>();
+  /** Outgoing files the receiver is fetching over HTTP, with the bytes it reported so far. */
+  readonly downloads = new Map<string, { peerId: string; bytes: number; size: number }>();
   offers: IncomingOffer[] = [];
   globalSpeed: GlobalSpeed;
   private readonly list = new Map<string, Transfer>();

@@ -120,6 +120,7 @@ export class TransferManager {
     if (transfer.direction === 'sent') {
       if (transfer.status === 'pending' || transfer.status === 'sending') {
         this.core.cancelMarks.add(transferId);
+        this.sender.cancelDownload(transferId);
       }
       return;
     }
@@ -155,7 +156,10 @@ export class TransferManager {
         core.waits.deliver('file-result', id, peerId, message);
         return true;
       case 'file-progress':
-        this.receiver.onFileProgress(peerId, message);
+        // From a receiver downloading one of our files, or from a sender uploading to us.
+        if (!this.sender.onDownloadProgress(peerId, id, Number(message.bytes) || 0)) {
+          this.receiver.onFileProgress(peerId, message);
+        }
         return true;
       case 'file-end':
         void this.receiver.onFileEnd(peerId, message);

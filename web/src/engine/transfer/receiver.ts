@@ -1,6 +1,6 @@
 import { NO_CHECKSUM, SHA256_HEX } from '../../../../common/bridge';
 import { errorText } from '../engineUtil';
-import { CHUNK_SIZE, PREVIEW_KEEP_RECEIVED } from './constants';
+import { CHUNK_SIZE, PREVIEW_KEEP_RECEIVED, PROGRESS_MESSAGE_MS } from './constants';
 import { type ActiveReceive, type IncomingBatch, percent, type TransferCore } from './core';
 import { decodeChunkFrame } from './frame';
 import { chatFitsAutoAccept, parseBatchOffer } from './offers';
@@ -250,12 +250,25 @@ export class Receiver {
     const options = { meta, chat, saveBlobAs: env.saveBlobAs };
     if (download !== null) {
       const id = meta.transferId;
+      let lastReport = Number.NEGATIVE_INFINITY;
+      let fetched = 0;
       return new HttpDownloadSink(
         options,
         env.http,
         `${env.pageOrigin}/_download/${download}`,
         env.createHasher,
         (delta) => {
+          fetched += delta;
+          // The sending PC shows this progress and waits for the result only while it comes.
+          const now = env.clock.now();
+          if (now - lastReport >= PROGRESS_MESSAGE_MS || fetched >= meta.size) {
+            lastReport = now;
+            env.sendMessage(batch.peerId, {
+              type: 'file-progress',
+              transferId: id,
+              bytes: fetched,
+            });
+          }
           const receive = core.receives.get(id);
           if (!receive) return;
           core.speed.count(delta);

@@ -195,6 +195,10 @@ describe('receiving files', () => {
     expect(r.answers('file-ready')).toEqual([
       { type: 'file-ready', transferId: 't', ok: true, resumeFrom: 0, http: true },
     ]);
+    // The PC follows the download by these reports, and waits for the result while they come.
+    expect(r.answers('file-progress')).toEqual([
+      { type: 'file-progress', transferId: 't', bytes: bytes.length },
+    ]);
     r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
     await settle();
     expect(r.answers('file-result')).toEqual([{ type: 'file-result', transferId: 't', ok: true }]);

@@ -49,6 +49,19 @@ export class ReplyWaits {
     return true;
   }
 
+  /**
+   * Gives a running wait a fresh time limit from now, when its peer shows that it is still at
+   * work on the request; false when nobody waits for it from that connection.
+   */
+  extend(type: ReplyType, id: string, fromPeer: string, limitMs: number): boolean {
+    const key = keyOf(type, id);
+    const pending = this.waits.get(key);
+    if (!pending || pending.peerId !== fromPeer) return false;
+    this.clock.clearTimeout(pending.timer);
+    pending.timer = this.clock.setTimeout(() => this.end(key, { kind: 'timeout' }), limitMs);
+    return true;
+  }
+
   /** Ends every wait on a lost connection as closed. */
   closePeer(peerId: string): void {
     for (const [key, pending] of [...this.waits]) {

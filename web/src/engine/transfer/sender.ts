@@ -418,7 +418,34 @@ export class Sender {
       }
     }
     hash ||= await this.hashWhole(source, entry, () => false);
-    return this.endFile(entry, hash, peerId);
+    return this.endFile(entry, hash, peerId, true);
+  }
+
+  /**
+   * The receiver's report of how much of a file it has fetched over HTTP: progress and speed
+   * follow it, and each report starts the wait for "file-result" afresh, so a large file on slow
+   * Wi-Fi fails only when the receiver falls silent. False when no such download runs.
+   */
+  onDownloadProgress(peerId: string, transferId: string, bytes: number): boolean {
+    const { core } = this;
+    const download = core.downloads.get(transferId);
+    if (!download || download.peerId !== peerId) return false;
+    const reported = Math.min(Math.max(0, bytes), download.size);
+    if (reported > download.bytes) {
+      core.speed.count(reported - download.bytes);
+      download.bytes = reported;
+    }
+    core.speed.setPending(
+      transferId,
+      Math.min(99, percent(download.bytes, Math.max(1, download.size))),
+    );
+    core.waits.extend('file-result', transferId, peerId, fileResultLimitMs(download.size));
+    return true;
+  }
+
+  /** A cancel while the receiver downloads ends the wait now, instead of when it confirms. */
+  cancelDownload(transferId: string): void {
+    if (this.core.downloads.has(transferId)) this.core.waits.abort('file-result', transferId);
   }
 
   /**
@@ -459,15 +486,34 @@ export class Sender {
     return hasher.hex();
   }
 
-  private async endFile(entry: OfferEntry, sha256: string, peerId: string): Promise<boolean> {
+  /**
+   * Sends "file-end" and waits for the receiver's verdict. When the receiver is still fetching
+   * the file over HTTP (`downloading`), "file-end" only hands it the hash: progress stays with
+   * its reports until the verdict, and a cancel meanwhile stops the download.
+   */
+  private async endFile(
+    entry: OfferEntry,
+    sha256: string,
+    peerId: string,
+    downloading = false,
+  ): Promise<boolean> {
     const { core, env } = this;
     const id = entry.transferId;
     const answer = core.waits.wait<Reply>('file-result', id, peerId, fileResultLimitMs(entry.size));
+    if (downloading) core.downloads.set(id, { peerId, bytes: 0, size: entry.size });
     env.sendMessage(peerId, { type: 'file-end', transferId: id, sha256 });
-    core.speed.dropPending(id);
-    core.patch(id, { progress: 100 });
-    const result = await answer;
+    if (!downloading) {
+      core.speed.dropPending(id);
+      core.patch(id, { progress: 100 });
+    }
+    let result: ReplyResult<Reply>;
+    try {
+      result = await answer;
+    } finally {
+      core.downloads.delete(id);
+    }
     if (core.remoteCancels.has(id)) throw new Cancelled(CANCELLED_BY_RECEIVER);
+    if (downloading) this.checkCancel(id);
     if (result.kind === 'closed') {
       return core.fail(id, 'Connection lost before the receiver confirmed the file');
     }

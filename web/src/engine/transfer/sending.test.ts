@@ -188,46 +188,6 @@ describe('sender waits and refusals', () => {
     expect(await p).toEqual([true]);
   });
 
-  it('waits 120 s plus 1 s per 20 MiB for the result of a 1 GiB file', async () => {
-    const bridge = new FakeDiskBridge();
-    bridge.invoke = async (name: string) =>
-      name === 'issueDownloadToken'
-        ? 'd'.repeat(32)
-        : name === 'hashApprovedFile'
-          ? 'f'.repeat(64)
-          : null;
-    const { me, link, reply, last } = scripted({ bridge });
-    const huge = {
-      ...bytesSource(new Uint8Array(0), 'disk.img', { path: '/d/disk.img' }),
-      size: 1024 ** 3,
-    };
-    const p = me.manager.sendFiles([huge], link.idAtA);
-    await settle();
-    reply({ type: 'batch-response', batchId: last('batch-offer').batchId, accept: true });
-    await settle();
-    const start = last('file-start');
-    expect(start.download).toBe('d'.repeat(32));
-    reply({
-      type: 'file-ready',
-      transferId: start.transferId,
-      ok: true,
-      resumeFrom: 0,
-      http: true,
-    });
-    await settle();
-    expect(last('file-end').sha256).toBe('f'.repeat(64));
-    expect(link.ab.frames).toHaveLength(0);
-    me.clock.advance(171199);
-    await settle();
-    expect(me.transfers[0]!.status).toBe('sending');
-    me.clock.advance(1);
-    expect(await p).toEqual([false]);
-    expect(me.transfers[0]).toMatchObject({
-      status: 'failed',
-      error: 'The receiver did not confirm the file',
-    });
-  });
-
   it('throws for a closed channel and sends nothing for an empty list', async () => {
     const { me, link, sent } = scripted();
     expect(await me.manager.sendFiles([], link.idAtA)).toEqual([]);
@@ -237,6 +197,78 @@ describe('sender waits and refusals', () => {
     ).rejects.toThrow('Peer is not connected');
     expect(sent).toEqual([]);
     expect(me.transfers).toEqual([]);
+  });
+});
+
+describe('a PC sending a large file that the phone downloads over HTTP', () => {
+  const GiB = 1024 ** 3;
+  async function startDownload() {
+    const bridge = new FakeDiskBridge();
+    bridge.invoke = async (name: string) =>
+      name === 'issueDownloadToken'
+        ? 'd'.repeat(32)
+        : name === 'hashApprovedFile'
+          ? 'f'.repeat(64)
+          : null;
+    const s = scripted({ bridge });
+    const huge = {
+      ...bytesSource(new Uint8Array(0), 'disk.img', { path: '/d/disk.img' }),
+      size: GiB,
+    };
+    const p = s.me.manager.sendFiles([huge], s.link.idAtA);
+    await settle();
+    s.reply({ type: 'batch-response', batchId: s.last('batch-offer').batchId, accept: true });
+    await settle();
+    const start = s.last('file-start');
+    expect(start.download).toBe('d'.repeat(32));
+    const transferId = String(start.transferId);
+    s.reply({ type: 'file-ready', transferId, ok: true, resumeFrom: 0, http: true });
+    await settle();
+    expect(s.last('file-end').sha256).toBe('f'.repeat(64));
+    expect(s.link.ab.frames).toHaveLength(0);
+    const progress = (bytes: number) => s.reply({ type: 'file-progress', transferId, bytes });
+    return { ...s, p, transferId, progress, file: () => s.me.transfers[0]! };
+  }
+
+  it('follows the phone through a slow download and waits while it reports', async () => {
+    const d = await startDownload();
+    expect(d.file()).toMatchObject({ status: 'sending', progress: 0 });
+    // 1 GiB at about 1 MiB/s: far beyond any limit measured from "file-end".
+    for (let minute = 1; minute <= 16; minute++) {
+      d.me.clock.advance(60000);
+      d.progress((minute * GiB) / 16);
+      await settle();
+      expect(d.file().status).toBe('sending');
+    }
+    d.me.clock.advance(300);
+    expect(d.file().progress).toBe(99);
+    d.reply({ type: 'file-result', transferId: d.transferId, ok: true });
+    expect(await d.p).toEqual([true]);
+    expect(d.file()).toMatchObject({ status: 'completed', progress: 100 });
+  });
+
+  it('fails once the phone has been silent for 120 s plus 1 s per 20 MiB', async () => {
+    const d = await startDownload();
+    d.me.clock.advance(100000);
+    d.progress(GiB / 2);
+    d.me.clock.advance(171199);
+    await settle();
+    expect(d.file().status).toBe('sending');
+    d.me.clock.advance(1);
+    expect(await d.p).toEqual([false]);
+    expect(d.file()).toMatchObject({
+      status: 'failed',
+      error: 'The receiver did not confirm the file',
+    });
+  });
+
+  it('stops the download on Cancel', async () => {
+    const d = await startDownload();
+    d.progress(GiB / 4);
+    d.me.manager.cancelTransfer(d.transferId);
+    expect(await d.p).toEqual([false]);
+    expect(d.file()).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
+    expect(d.last('file-abort')).toEqual({ type: 'file-abort', transferId: d.transferId });
   });
 });
 
