@@ -77,7 +77,14 @@ describe('AppShell', () => {
     expect(s.view.byLabel('Minimize')).toHaveLength(0);
     expect(s.view.text()).not.toContain('Desktop App');
     await s.view.click(s.view.all('nav li button').find((b) => b.title === 'Hotspot'));
-    expect(s.view.text()).toContain('This screen is not available yet.');
+    // A screen loaded on demand: in browser mode the hotspot can only be switched on by hand.
+    const manual = 'Controlling the hotspot works in the Windows desktop app.';
+    for (let i = 0; i < 100 && !s.view.text().includes(manual); i++) {
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 20));
+      });
+    }
+    expect(s.view.text()).toContain(manual);
   });
 
   it('counts peers and non-chat transfers in the status bar and shows the speed pill while active', async () => {

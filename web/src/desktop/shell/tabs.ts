@@ -68,7 +68,12 @@ export const TABS: readonly TabDef[] = [
   },
   { id: 'online', label: 'Online', icon: Globe, badge: onlinePeers },
   { id: 'cloud', label: 'Cloud Drop', icon: Cloud },
-  { id: 'hotspot', label: 'Hotspot', icon: Wifi },
+  {
+    id: 'hotspot',
+    label: 'Hotspot',
+    icon: Wifi,
+    screen: lazy(() => import('../hotspot/HotspotTab')),
+  },
   {
     id: 'settings',
     label: 'Settings',
