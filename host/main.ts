@@ -8,8 +8,9 @@ import { registerPreviewOperations } from './operations/preview';
 import { registerShareOperations } from './operations/share';
 import { startHost } from './start';
 
-// Entry point of the desktop host: wires the real adapters into the start order. SIGINT and
-// SIGTERM close the server and end the process, so `npm start` and test harnesses stop cleanly.
+// Entry point of the desktop host: wires the real adapters into the start order. SIGINT,
+// SIGTERM and SIGHUP close the window and the server and end the process, so `npm start`, a
+// process manager and test harnesses stop it cleanly.
 // One preview registry per run: the bridge's previewFile fills it and the server reads it.
 const previews = new PreviewRegistry();
 const desktop = createDesktop();
@@ -34,9 +35,14 @@ const result = await startHost({
 });
 if (result.ok) {
   const { ctx } = result;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       void ctx.quit(0);
     });
+  }
+  // Started by `npm start`: the runner is gone (killed, or its terminal closed), so is the user.
+  if (process.channel) {
+    process.channel.unref();
+    process.on('disconnect', () => void ctx.quit(0));
   }
 }

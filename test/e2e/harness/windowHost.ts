@@ -93,6 +93,8 @@ export interface HostOptions {
   npmStart?: boolean;
   /** Hide every installed browser from the host (a private mount namespace covers them). */
   hideBrowsers?: boolean;
+  /** A process group of its own, as a terminal gives a command, so that the test can signal it. */
+  detached?: boolean;
 }
 
 const BROWSER_PATHS = [
@@ -168,6 +170,7 @@ export function spawnHost(o: HostOptions): RunningHost {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     cwd: o.npmStart ? ROOT : dirs.home,
+    detached: o.detached,
   });
   let output = '';
   proc.stdout?.setEncoding('utf8').on('data', (d: string) => {
