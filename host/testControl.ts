@@ -46,6 +46,8 @@ export async function startTestControl(
         files?: string[];
         x?: number;
         y?: number;
+        width?: number;
+        height?: number;
       };
       const w = window();
       if (req.t === 'info') {
@@ -82,6 +84,14 @@ export async function startTestControl(
       }
       if (req.t === 'drop' && Array.isArray(req.files)) {
         await w.dropFiles(req.files, Number(req.x) || 0, Number(req.y) || 0);
+        return { ok: true, value: null };
+      }
+      if (req.t === 'viewport') {
+        const size =
+          typeof req.width === 'number' && typeof req.height === 'number'
+            ? { width: req.width, height: req.height }
+            : null;
+        await w.emulateViewport(size);
         return { ok: true, value: null };
       }
       if (req.t === 'screenshot' && req.path) {

@@ -357,6 +357,19 @@ export class AppWindow {
   }
 
   /** A PNG of the page as it is shown. */
+  /** For test runs: lays the page out at another size (a phone's width), or back with null. */
+  async emulateViewport(size: { width: number; height: number } | null): Promise<void> {
+    if (!size) {
+      await this.session.send('Emulation.clearDeviceMetricsOverride');
+      return;
+    }
+    await this.session.send('Emulation.setDeviceMetricsOverride', {
+      ...size,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+  }
+
   async screenshot(): Promise<Buffer> {
     const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');

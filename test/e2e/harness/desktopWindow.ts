@@ -36,6 +36,8 @@ export interface DesktopWindow {
   type(label: string, value: string): Promise<void>;
   /** Saves test-results/screenshots/{name}.png and gives its path. */
   screenshot(name: string): Promise<string>;
+  /** Lays the window's page out at another size (a phone's width), or back with null. */
+  viewport(size: { width: number; height: number } | null): Promise<void>;
   /** Reloads the page (after running `before` in it) and waits for the new document. */
   reload(before?: string): Promise<void>;
 }
@@ -89,6 +91,10 @@ export function desktopWindow(socket: string): DesktopWindow {
       await evaluate(
         `(() => { const el = document.querySelector(${JSON.stringify(`[aria-label="${label}"]`)}); const set = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set; set.call(el, ${JSON.stringify(value)}); el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
       );
+    },
+    async viewport(size) {
+      const r = await control(socket, { t: 'viewport', ...(size ?? {}) });
+      if (!r.ok) throw new Error(`viewport failed: ${r.error}`);
     },
     async screenshot(name) {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });

@@ -15,6 +15,11 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** Milliseconds to wait for the listening line. */
   timeoutMs?: number;
+  /**
+   * A data folder to use instead of a new one, so that a restarted host finds its settings and
+   * its window's page storage again; the caller removes it.
+   */
+  dataDir?: string;
 }
 
 /** PIDs of the processes whose command line names `dir`. */
@@ -32,11 +37,11 @@ function processesUsing(dir: string): number[] {
 }
 
 /**
- * Removes a host's data folder once nothing uses it. A host stopped while its window was still
+ * Waits until nothing uses a host's data folder. A host stopped while its window was still
  * opening can exit before its browser does, and that browser writes its profile back into the
  * folder as it shuts down; those stragglers get SIGKILL by PID after 10 s.
  */
-async function removeDataDir(dir: string): Promise<void> {
+async function releaseDataDir(dir: string): Promise<void> {
   const until = Date.now() + 10_000;
   while (processesUsing(dir).length > 0 && Date.now() < until) {
     await new Promise((r) => setTimeout(r, 100));
@@ -48,6 +53,10 @@ async function removeDataDir(dir: string): Promise<void> {
       // Already gone.
     }
   }
+}
+
+async function removeDataDir(dir: string): Promise<void> {
+  await releaseDataDir(dir);
   rmSync(dir, { recursive: true, force: true });
 }
 
@@ -63,7 +72,10 @@ export interface RunningHost {
   readonly process: ChildProcess;
   /** Everything it wrote to stdout and stderr so far. */
   output(): string;
-  /** SIGTERM by PID (SIGKILL after 5 s), waits for the exit and removes the data folder. */
+  /**
+   * SIGTERM by PID (SIGKILL after 5 s), waits for the exit and removes the data folder (a
+   * given one is only waited for, until its window's browser has let go of it).
+   */
   stop(): Promise<void>;
 }
 
@@ -74,7 +86,8 @@ export interface RunningHost {
  */
 export async function startHostIn(node: LanNode, options: HostOptions = {}): Promise<RunningHost> {
   if (!existsSync(HOST_MAIN)) throw new Error(`${HOST_MAIN} is missing: run "npm run build"`);
-  const dataDir = mkdtempSync(join(tmpdir(), `pellamy-e2e-${node.name}-`));
+  const ownData = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), `pellamy-e2e-${node.name}-`));
   const child = node.spawn(process.execPath, ['--enable-source-maps', HOST_MAIN], {
     env: {
       ...process.env,
@@ -106,7 +119,7 @@ export async function startHostIn(node: LanNode, options: HostOptions = {}): Pro
     function fail(why: string) {
       clearTimeout(timer);
       void stopChild(child)
-        .then(() => removeDataDir(dataDir))
+        .then(() => (ownData ? removeDataDir(dataDir) : releaseDataDir(dataDir)))
         .then(() => reject(new Error(`host in ${node.name} ${why}:\n${log}`)));
     }
     child.stdout?.on('data', onData);
@@ -129,7 +142,7 @@ export async function startHostIn(node: LanNode, options: HostOptions = {}): Pro
     output: () => log,
     async stop() {
       await stopChild(child);
-      await removeDataDir(dataDir);
+      await (ownData ? removeDataDir(dataDir) : releaseDataDir(dataDir));
     },
   };
 }
