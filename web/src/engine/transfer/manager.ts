@@ -57,7 +57,9 @@ export class TransferManager {
   /**
    * Sends to every resolved target at once: direct peers get the files (each after the first an
    * independent copy, so no two senders share a read window) and each hub gets copies with the
-   * device ids to forward to. One result list per addressed connection.
+   * device ids to forward to. A hub that is a target itself gets the files once, in its relay
+   * batch: it keeps that copy and forwards from it, so it never stores the files twice. One
+   * result list per addressed connection.
    */
   sendToTargets(
     sources: TransferSource[],
@@ -67,9 +69,12 @@ export class TransferManager {
     const resolved = this.core.env.resolveTargets(targets);
     const copies = () => sources.map((s) => (s.clone ? s.clone() : s));
     const runs: Promise<boolean[]>[] = [];
-    resolved.direct.forEach((peerId, i) => {
-      runs.push(this.safeSend(i === 0 ? sources : copies(), peerId, options));
-    });
+    const relaying = new Set(resolved.hubs.map((h) => h.hubId));
+    resolved.direct
+      .filter((peerId) => !relaying.has(peerId))
+      .forEach((peerId, i) => {
+        runs.push(this.safeSend(i === 0 ? sources : copies(), peerId, options));
+      });
     for (const hub of resolved.hubs) {
       runs.push(this.safeSend(copies(), hub.hubId, { ...options, relayTo: hub.deviceIds }));
     }

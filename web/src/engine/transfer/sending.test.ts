@@ -483,6 +483,20 @@ describe('HTTP upload from a phone', () => {
 });
 
 describe('sending to several targets', () => {
+  it('offers a hub that is a target itself one batch, the one it relays from', async () => {
+    const phone = new Device({ name: 'Pixel', deviceId: 'ph' });
+    const pc = new Device({ name: 'PC', deviceId: 'pc' }, phone.clock);
+    const link = connect(pc, phone);
+    link.ba.remote = null; // the test plays the hub
+    void phone.manager.sendToTargets(
+      [bytesSource(patternBytes(5), 'photo.jpg')],
+      [link.idAtB, `${link.idAtB}:tab`],
+    );
+    await settle();
+    const offers = link.ba.texts.filter((m) => m.type === 'batch-offer');
+    expect(offers.map((o) => [o.relayTo, (o.files as unknown[]).length])).toEqual([[['tab'], 1]]);
+  });
+
   it('reads each file once per direct target, through independent copies', async () => {
     const hub = new Device({ name: 'PC', deviceId: 'pc', bridge: new FakeDiskBridge() });
     const peers = ['p1', 'p2', 'p3'].map(
