@@ -67,7 +67,12 @@ export const TABS: readonly TabDef[] = [
     screen: lazy(() => import('../share/ShareTab')),
   },
   { id: 'online', label: 'Online', icon: Globe, badge: onlinePeers },
-  { id: 'cloud', label: 'Cloud Drop', icon: Cloud },
+  {
+    id: 'cloud',
+    label: 'Cloud Drop',
+    icon: Cloud,
+    screen: lazy(() => import('../cloud/CloudTab')),
+  },
   {
     id: 'hotspot',
     label: 'Hotspot',
