@@ -70,7 +70,7 @@ afterEach(() => {
 
 async function panel(
   answers: Record<string, Answer> = {},
-  copy = async () => true,
+  copy: (text: string) => Promise<boolean> = async () => true,
   extra: { onGoOnline?: () => void } = {},
 ) {
   const h = host({ ...base, ...answers });
