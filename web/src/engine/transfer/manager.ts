@@ -59,16 +59,17 @@ export class TransferManager {
    * independent copy, so no two senders share a read window) and each hub gets copies with the
    * device ids to forward to. A hub that is a target itself gets the files once, in its relay
    * batch: it keeps that copy and forwards from it, so it never stores the files twice. One
-   * result list per addressed connection.
+   * result list per addressed connection. Throws, with the reason ("Peer is not connected"),
+   * when not one target could even start, so the caller can say so and keep the files.
    */
-  sendToTargets(
+  async sendToTargets(
     sources: TransferSource[],
     targets: 'all' | string[],
     options: Pick<SendOptions, 'kind' | 'onTransfers'> = {},
   ): Promise<boolean[][]> {
     const resolved = this.core.env.resolveTargets(targets);
     const copies = () => sources.map((s) => (s.clone ? s.clone() : s));
-    const runs: Promise<boolean[]>[] = [];
+    const runs: Promise<boolean[] | Error>[] = [];
     const relaying = new Set(resolved.hubs.map((h) => h.hubId));
     resolved.direct
       .filter((peerId) => !relaying.has(peerId))
@@ -78,7 +79,11 @@ export class TransferManager {
     for (const hub of resolved.hubs) {
       runs.push(this.safeSend(copies(), hub.hubId, { ...options, relayTo: hub.deviceIds }));
     }
-    return Promise.all(runs);
+    const outcomes = await Promise.all(runs);
+    const unstarted = outcomes.filter((o): o is Error => o instanceof Error);
+    if (outcomes.length === 0) throw new Error('Peer is not connected');
+    if (unstarted.length === outcomes.length) throw unstarted[0]!;
+    return outcomes.map((o) => (o instanceof Error ? sources.map(() => false) : o));
   }
 
   /**
@@ -94,7 +99,12 @@ export class TransferManager {
     if (text) env.sendChatTo(text, targets);
     const label = env.resolveTargets(targets).label;
     const sources = files.map((f) => env.fileSource(f));
-    const results = await this.sendToTargets(sources, targets, { kind: 'chat' });
+    let results: boolean[][];
+    try {
+      results = await this.sendToTargets(sources, targets, { kind: 'chat' });
+    } catch {
+      return false;
+    }
     if (!results.some((list) => list.some(Boolean))) return false;
     for (const file of files) {
       env.appendChatMessage({
@@ -204,11 +214,12 @@ export class TransferManager {
     sources: TransferSource[],
     peerId: string,
     options: SendOptions,
-  ): Promise<boolean[]> {
+  ): Promise<boolean[] | Error> {
     try {
       return await this.sendFiles(sources, peerId, options);
-    } catch {
-      return sources.map(() => false);
+    } catch (err) {
+      // Only a send that could not start throws; its reason goes back to the caller.
+      return err instanceof Error ? err : new Error('Could not send');
     }
   }
 }

@@ -483,6 +483,24 @@ describe('HTTP upload from a phone', () => {
 });
 
 describe('sending to several targets', () => {
+  it('says why when not one target can start, and goes on when one of two can', async () => {
+    const pc = new Device({ name: 'PC', deviceId: 'pc' });
+    const a = new Device({ name: 'A', deviceId: 'a', askBeforeReceive: false }, pc.clock);
+    const b = new Device({ name: 'B', deviceId: 'b' }, pc.clock);
+    const toA = connect(pc, a);
+    const toB = connect(pc, b);
+    toB.ab.close();
+    const file = () => [bytesSource(patternBytes(5), 'a.jpg')];
+    await expect(pc.manager.sendToTargets(file(), [toB.idAtA])).rejects.toThrow(
+      'Peer is not connected',
+    );
+    await expect(pc.manager.sendToTargets(file(), [])).rejects.toThrow('Peer is not connected');
+    expect(await run(pc.manager.sendToTargets(file(), [toA.idAtA, toB.idAtA]))).toEqual([
+      [true],
+      [false],
+    ]);
+  });
+
   it('offers a hub that is a target itself one batch, the one it relays from', async () => {
     const phone = new Device({ name: 'Pixel', deviceId: 'ph' });
     const pc = new Device({ name: 'PC', deviceId: 'pc' }, phone.clock);
