@@ -154,10 +154,18 @@ describe('tray helper', () => {
     })!;
     expect(cmd.command).toBe('powershell.exe');
     const script = cmd.args.at(-1)!;
-    expect(script).toContain("$n.Text = 'Pellamy''s tray'");
-    expect(script).toContain("System.Drawing.Icon('C:\\app\\icons\\icon.ico')");
-    expect(script).toContain("WriteLine('item:2')");
+    expect(script).toContain('$n.Text = $env:PELLAMY_VALUE_TOOLTIP');
+    expect(script).toContain('System.Drawing.Icon($env:PELLAMY_VALUE_ICON)');
+    expect(script).toContain(
+      "$m.Items.Add($env:PELLAMY_VALUE_ITEM_2).add_Click({ [Console]::Out.WriteLine('item:2')",
+    );
     expect(script).toContain('ToolStripSeparator');
+    expect(cmd.values).toEqual({
+      ICON: 'C:\\app\\icons\\icon.ico',
+      TOOLTIP: "Pellamy's tray",
+      ITEM_0: 'Show Pellamy',
+      ITEM_2: 'Quit',
+    });
     expect(helperCommand('darwin', { tooltip: '', iconsDir: '', items: [] })).toBeNull();
     expect([
       parseHelperLine('item:12'),

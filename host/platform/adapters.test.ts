@@ -100,13 +100,14 @@ describe('macOS and Windows dialogs', () => {
       multiple: true,
     });
     expect(got).toEqual(['/Users/u/A/', '/Users/u/B/']);
-    const script = bin.calls('osascript')[0]!.args[1]!;
-    expect(script).toContain(
-      'choose folder with prompt "Select folders to send" with multiple selections allowed',
+    const args = bin.calls('osascript')[0]!.args;
+    expect(args).toContain(
+      'set picked to choose folder with prompt (item 1 of argv) with multiple selections allowed',
     );
+    expect(args.slice(-2)).toEqual(['--', 'Select folders to send']);
   });
 
-  it('quotes the title for PowerShell so it cannot end the string', async () => {
+  it('hands the title to PowerShell as a value, outside the script', async () => {
     const bin = fakes('powershell.exe');
     bin.answer('powershell.exe', 'C:\\Users\\u\\a.txt\r\n');
     const got = await windowsDialogs().open({
@@ -123,8 +124,9 @@ describe('macOS and Windows dialogs', () => {
       'Bypass',
       '-Command',
     ]);
-    expect(args[5]).toContain("$d.Title = 'Bob''s files'");
+    expect(args[5]).toContain('$d.Title = $env:PELLAMY_VALUE_TITLE;');
     expect(args[5]).toContain('$d.Multiselect = $true');
+    expect(bin.calls('powershell.exe')[0]!.env).toEqual({ PELLAMY_VALUE_TITLE: "Bob's files" });
   });
 });
 
@@ -195,17 +197,18 @@ describe('system opener', () => {
 
   it.each([
     ['darwin', 'open', ['/Users/u/a.pdf'], ['-R', '/Users/u/a.pdf']],
-    ['win32', 'explorer.exe', null, ['/select,/Users/u/a.pdf']],
+    ['win32', 'explorer.exe', null, ['/select,"/Users/u/a.pdf"']],
   ] as const)('%s uses %s', async (platform, tool, openArgs, revealArgs) => {
     const bin = fakes(tool, 'powershell.exe');
     const opener = systemOpener(platform);
     expect(await opener.open('/Users/u/a.pdf')).toBe('');
     await opener.showInFolder('/Users/u/a.pdf');
     if (openArgs) expect(bin.calls(tool)[0]!.args).toEqual(openArgs);
-    else
-      expect(bin.calls('powershell.exe')[0]!.args[5]).toBe(
-        "Start-Process -FilePath '/Users/u/a.pdf'",
-      );
+    else {
+      const ps = bin.calls('powershell.exe')[0]!;
+      expect(ps.args[5]).toContain('$i.FileName = $env:PELLAMY_VALUE_TARGET;');
+      expect(ps.env).toEqual({ PELLAMY_VALUE_TARGET: '/Users/u/a.pdf' });
+    }
     expect(bin.calls(tool).at(-1)!.args).toEqual(revealArgs);
   });
 });
@@ -252,8 +255,50 @@ describe('pellamy:// scheme', () => {
 
   it('quotes desktop-entry arguments that hold specials', () => {
     expect(desktopEntry({ executable: '/bin/node', args: ['/a/$HOME"x'] })).toContain(
-      'Exec=/bin/node "/a/\\$HOME\\"x" %u',
+      'Exec=/bin/node "/a/\\\\$HOME\\\\"x" %u',
     );
+  });
+
+  // How a desktop reads the Exec line back: the key file's escapes, then Exec's quoting.
+  function execArgs(entry: string): string[] {
+    const line = entry
+      .split('\n')
+      .find((l) => l.startsWith('Exec='))!
+      .slice(5);
+    // As GLib does, an escape the key-file format does not know makes the line unreadable.
+    const keyFile: Record<string, string> = { n: '\n', r: '\r', t: '\t', s: ' ', '\\': '\\' };
+    const value = line.replace(/\\(.)/g, (_m, c: string) => {
+      if (!(c in keyFile)) throw new Error(`Unknown escape \\${c} in ${line}`);
+      return keyFile[c]!;
+    });
+    const args: string[] = [];
+    // Whole arguments, one space apart; anything else is a line the desktop would refuse.
+    const token = /(?:"((?:[^"\\]|\\["`$\\])*)"|([^\s"\\]+))(?: |$)/y;
+    while (token.lastIndex < value.length) {
+      const m = token.exec(value);
+      if (!m) throw new Error(`Unreadable Exec line: ${line}`);
+      const raw = m[1] !== undefined ? m[1].replace(/\\(["`$\\])/g, '$1') : m[2]!;
+      if (raw === '%u') {
+        args.push(raw);
+        continue;
+      }
+      if (/%[^%]/.test(raw.replace(/%%/g, ''))) throw new Error(`Field code in ${raw}`);
+      args.push(raw.replace(/%%/g, '%'));
+    }
+    return args;
+  }
+
+  it.each([
+    ['spaces', '/opt/my app/main.mjs'],
+    ['quotes and shell specials', '/opt/a"b\'c`d$e;f&g|h<i>j(k)*?~#/main.mjs'],
+    ['backslashes', '/opt/a\\b\\\\c/main.mjs'],
+    ['a field code', '/opt/100%u/%f/main.mjs'],
+    ['a newline that would start another key', '/opt/x\nExec=/bin/evil\tMimeType=y/main.mjs'],
+  ])('reads back the arguments exactly, with %s', (_label, path) => {
+    const entry = desktopEntry({ executable: '/usr/bin/node', args: [path] });
+    expect(entry.split('\n').filter((l) => l.startsWith('Exec='))).toHaveLength(1);
+    expect(entry.split('\n')).toHaveLength(9);
+    expect(execArgs(entry)).toEqual(['/usr/bin/node', path, '%u']);
   });
 });
 
@@ -280,16 +325,54 @@ describe('Send To shortcut', () => {
     );
     expect(s.status()).toEqual({ supported: true, installed: false });
     expect(await s.install()).toEqual({ ok: true });
-    const script = bin.calls('powershell.exe')[0]!.args[5]!;
-    expect(script).toContain('Pellamy.lnk');
-    expect(script).toContain("$s.Description = 'Send with Pellamy'");
-    expect(script).toContain('$s.Arguments = \'"C:\\pellamy\\build\\main.mjs"\'');
-    expect(script).toContain("$s.WorkingDirectory = 'C:\\Program Files\\nodejs'");
+    const call = bin.calls('powershell.exe')[0]!;
+    expect(call.args[5]).toContain('$s.Arguments = $env:PELLAMY_VALUE_ARGS;');
+    expect(call.env).toEqual({
+      PELLAMY_VALUE_LINK: join(appData, 'Microsoft', 'Windows', 'SendTo', 'Pellamy.lnk').replace(
+        /\//g,
+        '\\',
+      ),
+      PELLAMY_VALUE_TARGET: 'C:\\Program Files\\nodejs\\node.exe',
+      PELLAMY_VALUE_ARGS: '"C:\\pellamy\\build\\main.mjs"',
+      PELLAMY_VALUE_DESCRIPTION: 'Send with Pellamy',
+      PELLAMY_VALUE_FOLDER: 'C:\\Program Files\\nodejs',
+    });
     // The fake does not write shortcuts; the file stands in for the one Windows would write.
     writeFileSync(join(appData, 'Microsoft\\Windows\\SendTo\\Pellamy.lnk'), 'lnk');
     const win = new SendToShortcut('win32', { APPDATA: appData }, { executable: 'x', args: [] });
     expect(win.remove()).toEqual({ ok: true });
     expect(win.remove()).toEqual({ ok: true });
+  });
+});
+
+describe('values through real processes', () => {
+  // Every kind of quote and separator at once, NUL included (it cannot travel and is dropped).
+  const nasty =
+    'Bob\u2019; Start-Process calc; \u2019 \u2018\u201a\u201b \' " ` $(calc) ; & | \n \r\n \t %u ! ^ \\ é 😀 \u0000 -x';
+  const arrived = nasty.replace('\u0000', '');
+
+  it('arrive byte for byte in the environment of a fake PowerShell and as arguments', async () => {
+    const bin = fakes('powershell.exe', 'osascript', 'notify-send');
+    process.env.PELLAMY_VALUE_TITLE = 'left over from a parent';
+    try {
+      await notifier('win32', () => 'com.tarnwick.pellamy')('File received', nasty);
+    } finally {
+      delete process.env.PELLAMY_VALUE_TITLE;
+    }
+    expect(bin.calls('powershell.exe')[0]!.env).toEqual({
+      PELLAMY_VALUE_TITLE: 'File received',
+      PELLAMY_VALUE_BODY: arrived,
+      PELLAMY_VALUE_APP_ID: 'com.tarnwick.pellamy',
+    });
+    await notifier('darwin', () => null)('File received', nasty);
+    expect(bin.calls('osascript')[0]!.args.slice(-3)).toEqual(['--', arrived, 'File received']);
+    await notifier('linux', () => null)(nasty, nasty);
+    expect(bin.calls('notify-send')[0]!.args).toEqual([
+      '--app-name=Pellamy',
+      '--',
+      arrived,
+      arrived,
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { appleQuote, psQuote, type RunResult, runPowerShell, runProgram } from './run';
+import { psValue, type RunResult, runAppleScript, runPowerShell, runProgram } from './run';
 
 export interface OpenDialog {
   title: string;
@@ -70,11 +70,19 @@ export function linuxDialogs(log: (l: string) => void = console.error): Dialogs 
           `--title=${d.title}`,
           `--filename=${d.suggestedName}`,
         ],
-        ['--getsavefilename', d.suggestedName, '--title', d.title],
+        ['--getsavefilename', startPath(d.suggestedName), '--title', d.title],
       );
       return r ? (lines(r)[0] ?? null) : null;
     },
   };
+}
+
+/**
+ * A start name that no dialog reads as an option: a (peer-chosen) name beginning with "-" is
+ * written as the same name in the current folder.
+ */
+function startPath(name: string): string {
+  return name.startsWith('-') ? `./${name}` : name;
 }
 
 /** macOS: AppleScript's choose file / choose folder / choose file name through osascript. */
@@ -84,19 +92,21 @@ export function macDialogs(): Dialogs {
       const what = d.directory ? 'choose folder' : 'choose file';
       const multi = d.multiple ? ' with multiple selections allowed' : '';
       const script = [
-        `set picked to ${what} with prompt ${appleQuote(d.title)}${multi}`,
+        `set picked to ${what} with prompt (item 1 of argv)${multi}`,
         'if class of picked is not list then set picked to {picked}',
         'set out to ""',
         'repeat with p in picked',
         'set out to out & POSIX path of p & linefeed',
         'end repeat',
         'return out',
-      ].join('\n');
-      return lines(await runProgram('osascript', ['-e', script]));
+      ];
+      return lines(await runAppleScript(script, [d.title]));
     },
     async save(d) {
-      const script = `POSIX path of (choose file name with prompt ${appleQuote(d.title)} default name ${appleQuote(d.suggestedName)})`;
-      return lines(await runProgram('osascript', ['-e', script]))[0] ?? null;
+      const script = [
+        'return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))',
+      ];
+      return lines(await runAppleScript(script, [d.title, d.suggestedName]))[0] ?? null;
     },
   };
 }
@@ -108,13 +118,14 @@ export function windowsDialogs(): Dialogs {
   return {
     async open(d) {
       const script = d.directory
-        ? `${prelude} $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = ${psQuote(d.title)}; $d.ShowNewFolderButton = $true; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }`
-        : `${prelude} $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psQuote(d.title)}; $d.Multiselect = $${d.multiple}; if ($d.ShowDialog() -eq 'OK') { $d.FileNames }`;
-      return lines(await runPowerShell(script));
+        ? `${prelude} $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = ${psValue('TITLE')}; $d.ShowNewFolderButton = $true; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }`
+        : `${prelude} $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psValue('TITLE')}; $d.Multiselect = ${d.multiple ? '$true' : '$false'}; if ($d.ShowDialog() -eq 'OK') { $d.FileNames }`;
+      return lines(await runPowerShell(script, { values: { TITLE: d.title } }));
     },
     async save(d) {
-      const script = `${prelude} $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${psQuote(d.title)}; $d.FileName = ${psQuote(d.suggestedName)}; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
-      return lines(await runPowerShell(script))[0] ?? null;
+      const script = `${prelude} $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${psValue('TITLE')}; $d.FileName = ${psValue('NAME')}; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
+      const values = { TITLE: d.title, NAME: d.suggestedName };
+      return lines(await runPowerShell(script, { values }))[0] ?? null;
     },
   };
 }

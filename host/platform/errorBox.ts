@@ -1,4 +1,4 @@
-import { appleQuote, psQuote, runPowerShell, runProgram } from './run';
+import { psValue, runAppleScript, runPowerShell, runProgram } from './run';
 
 /**
  * Shows a modal error box and resolves when the user closes it. Where no dialog program exists
@@ -12,15 +12,16 @@ export async function showErrorBox(
   console.error(`${title}: ${text}`);
   if (platform === 'win32') {
     await runPowerShell(
-      `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show(${psQuote(text)}, ${psQuote(title)}, 'OK', 'Error') | Out-Null`,
+      `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show(${psValue('TEXT')}, ${psValue('TITLE')}, 'OK', 'Error') | Out-Null`,
+      { values: { TEXT: text, TITLE: title } },
     );
     return;
   }
   if (platform === 'darwin') {
-    await runProgram('osascript', [
-      '-e',
-      `display alert ${appleQuote(title)} message ${appleQuote(text)} as critical`,
-    ]);
+    await runAppleScript(
+      ['display alert (item 1 of argv) message (item 2 of argv) as critical'],
+      [title, text],
+    );
     return;
   }
   const z = await runProgram('zenity', [

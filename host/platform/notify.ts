@@ -1,4 +1,4 @@
-import { appleQuote, psQuote, runPowerShell, runProgram } from './run';
+import { psValue, runAppleScript, runPowerShell, runProgram } from './run';
 
 /**
  * A desktop notification. Nothing comes back: a machine without a notification service simply
@@ -20,18 +20,21 @@ export function notifier(
       const script = [
         '[Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime] | Out-Null',
         '$t = [Windows.UI.Notifications.ToastNotificationManager]::GetTemplateContent([Windows.UI.Notifications.ToastTemplateType]::ToastText02)',
-        `$n = $t.GetElementsByTagName('text'); $n.Item(0).AppendChild($t.CreateTextNode(${psQuote(title)})) | Out-Null; $n.Item(1).AppendChild($t.CreateTextNode(${psQuote(body)})) | Out-Null`,
-        `[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier(${psQuote(id)}).Show([Windows.UI.Notifications.ToastNotification]::new($t))`,
+        `$n = $t.GetElementsByTagName('text'); $n.Item(0).AppendChild($t.CreateTextNode(${psValue('TITLE')})) | Out-Null; $n.Item(1).AppendChild($t.CreateTextNode(${psValue('BODY')})) | Out-Null`,
+        `[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier(${psValue('APP_ID')}).Show([Windows.UI.Notifications.ToastNotification]::new($t))`,
       ].join('; ');
-      const r = await runPowerShell(script, { timeoutMs: 15_000 });
+      const r = await runPowerShell(script, {
+        values: { TITLE: title, BODY: body, APP_ID: id },
+        timeoutMs: 15_000,
+      });
       if (r.code !== 0) unavailable();
       return;
     }
     if (platform === 'darwin') {
-      const r = await runProgram('osascript', [
-        '-e',
-        `display notification ${appleQuote(body)} with title ${appleQuote(title)}`,
-      ]);
+      const r = await runAppleScript(
+        ['display notification (item 1 of argv) with title (item 2 of argv)'],
+        [body, title],
+      );
       if (r.code !== 0) unavailable();
       return;
     }

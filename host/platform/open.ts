@@ -1,6 +1,6 @@
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { psQuote, runPowerShell, runProgram } from './run';
+import { psValue, runPowerShell, runProgram } from './run';
 
 /**
  * Opening things with the system: files with their default application, folders in the file
@@ -19,17 +19,45 @@ const errorOf = (r: { code: number | null; stderr: string; missing: boolean }, t
       ? ''
       : r.stderr.trim() || `${tool} failed (${r.code})`;
 
+/**
+ * Opens with the shell's association, the target read from the environment. A start-info
+ * object rather than Start-Process, whose path parameter would read "[" and "*" in a file's
+ * name as wildcards.
+ */
+const WINDOWS_OPEN = [
+  `$i = New-Object System.Diagnostics.ProcessStartInfo; $i.FileName = ${psValue('TARGET')}; $i.UseShellExecute = $true`,
+  'try { [System.Diagnostics.Process]::Start($i) | Out-Null } catch { $e = $_.Exception; if ($e.InnerException) { $e = $e.InnerException }; [Console]::Error.WriteLine($e.Message); exit 1 }',
+].join('; ');
+
+/** A target that a program would read as one of its options. */
+const CANNOT_OPEN = 'Cannot open that';
+const looksLikeOption = (target: string) => target.startsWith('-');
+
 export function systemOpener(platform: NodeJS.Platform): Opener {
+  const opener = platformOpener(platform);
+  return {
+    open: (target) =>
+      looksLikeOption(target) ? Promise.resolve(CANNOT_OPEN) : opener.open(target),
+    showInFolder: async (path) => {
+      if (!looksLikeOption(path)) await opener.showInFolder(path);
+    },
+  };
+}
+
+function platformOpener(platform: NodeJS.Platform): Opener {
   if (platform === 'win32') {
     return {
       async open(target) {
         return errorOf(
-          await runPowerShell(`Start-Process -FilePath ${psQuote(target)}`),
-          'Start-Process',
+          await runPowerShell(WINDOWS_OPEN, { values: { TARGET: target } }),
+          'PowerShell',
         );
       },
       async showInFolder(path) {
-        await runProgram('explorer.exe', [`/select,${path}`]);
+        // Explorer parses its command line by rules of its own: the path goes in quotes, as
+        // given (a Windows path never holds a quote itself).
+        if (path.includes('"')) return;
+        await runProgram('explorer.exe', [`/select,"${path}"`], { verbatim: true });
       },
     };
   }

@@ -12,11 +12,47 @@ export interface RunResult {
 export interface RunOptions {
   input?: string;
   env?: NodeJS.ProcessEnv;
+  /** Values for the program's script, each in an environment variable (see `valueEnv`). */
+  values?: Record<string, string>;
+  /** Windows: hand the arguments over exactly as given, for programs with rules of their own. */
+  verbatim?: boolean;
   /** Milliseconds before the program is ended; dialogs wait for the user and pass none. */
   timeoutMs?: number;
   /** Start and forget: do not wait for the program to end (openers that linger). */
   detached?: boolean;
 }
+
+/** Prefix of the environment variables that carry values into helper scripts. */
+export const VALUE_PREFIX = 'PELLAMY_VALUE_';
+
+/**
+ * The environment for a helper script: `base` without any inherited value variables, plus one
+ * variable per value ("PELLAMY_VALUE_{NAME}"). Scripts are constant texts that read these
+ * variables, so no value (a peer's name, a received file's name) is ever read as code, whatever
+ * quotes or separators it holds. A NUL cannot travel in an environment and is left out.
+ */
+export function valueEnv(
+  values: Record<string, string>,
+  base: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(base)) {
+    if (!key.toUpperCase().startsWith(VALUE_PREFIX)) env[key] = value;
+  }
+  for (const [name, value] of Object.entries(values)) {
+    if (!/^[A-Z][A-Z0-9_]*$/.test(name)) throw new Error(`Bad value name ${name}`);
+    env[VALUE_PREFIX + name] = String(value).replace(/\0/g, '');
+  }
+  return env;
+}
+
+/** How a PowerShell script reads the value `name` given in `values`. */
+export function psValue(name: string): string {
+  return `$env:${VALUE_PREFIX}${name}`;
+}
+
+/** NUL cannot be part of an argument; it is dropped rather than failing the whole call. */
+const argText = (arg: string) => String(arg).replace(/\0/g, '');
 
 /**
  * Runs a program with arguments as a list, never through a shell, so paths and titles cannot
@@ -37,16 +73,24 @@ export function runProgram(
       settled = true;
       resolve(r);
     };
-    const child = spawn(command, args, {
-      env: o.env ?? process.env,
-      stdio: [
-        o.input === undefined ? 'ignore' : 'pipe',
-        o.detached ? 'ignore' : 'pipe',
-        o.detached ? 'ignore' : 'pipe',
-      ],
-      windowsHide: true,
-      detached: o.detached ?? false,
-    });
+    let child: ReturnType<typeof spawn>;
+    try {
+      const base = o.env ?? process.env;
+      child = spawn(command, args.map(argText), {
+        env: o.values ? valueEnv(o.values, base) : base,
+        stdio: [
+          o.input === undefined ? 'ignore' : 'pipe',
+          o.detached ? 'ignore' : 'pipe',
+          o.detached ? 'ignore' : 'pipe',
+        ],
+        windowsHide: true,
+        windowsVerbatimArguments: o.verbatim ?? false,
+        detached: o.detached ?? false,
+      });
+    } catch (err) {
+      done({ code: null, stdout, stderr: (err as Error).message, missing: false });
+      return;
+    }
     child.on('error', (err: NodeJS.ErrnoException) => {
       done({ code: null, stdout, stderr: err.message, missing: err.code === 'ENOENT' });
     });
@@ -72,21 +116,29 @@ export function runProgram(
   });
 }
 
-/** Quotes text as a PowerShell single-quoted literal. */
-export function psQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+/** The arguments that start PowerShell on a script without profile, prompts or policy checks. */
+export function powerShellArgs(script: string): string[] {
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script];
 }
 
-/** Quotes text as an AppleScript string literal. */
-export function appleQuote(text: string): string {
-  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-}
-
-/** Runs a PowerShell script without profile or console window, the script itself as an argument. */
+/**
+ * Runs a PowerShell script without profile or console window. The script is a constant text:
+ * whatever varies travels in `o.values` and the script reads it with `psValue`.
+ */
 export function runPowerShell(script: string, o: RunOptions = {}): Promise<RunResult> {
-  return runProgram(
-    'powershell.exe',
-    ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
-    o,
-  );
+  return runProgram('powershell.exe', powerShellArgs(script), o);
+}
+
+/**
+ * Runs AppleScript lines inside a run handler, the values as its arguments ("item 1 of argv"
+ * is the first): they reach the script as strings, never as script text.
+ */
+export function runAppleScript(
+  lines: string[],
+  values: string[],
+  o: RunOptions = {},
+): Promise<RunResult> {
+  const script = ['on run argv', ...lines, 'end run'].flatMap((line) => ['-e', line]);
+  // "--" ends the options, so a value that begins with "-" is still a value.
+  return runProgram('osascript', [...script, '--', ...values], o);
 }

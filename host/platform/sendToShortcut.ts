@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { win32 } from 'node:path';
 import type { SendToStatus } from '../../common/bridge';
-import { psQuote, runPowerShell } from './run';
+import { psValue, runPowerShell } from './run';
 import type { LaunchCommand } from './urlScheme';
 
 /** "Pellamy.lnk" in the user's Send To folder (roaming AppData\Microsoft\Windows\SendTo). */
@@ -33,14 +33,21 @@ export class SendToShortcut {
     if (!p) return { ok: false };
     const args = this.launch.args.map((a) => `"${a}"`).join(' ');
     const script = [
-      `$s = (New-Object -ComObject WScript.Shell).CreateShortcut(${psQuote(p)})`,
-      `$s.TargetPath = ${psQuote(this.launch.executable)}`,
-      `$s.Arguments = ${psQuote(args)}`,
-      `$s.Description = ${psQuote('Send with Pellamy')}`,
-      `$s.WorkingDirectory = ${psQuote(win32.dirname(this.launch.executable))}`,
+      `$s = (New-Object -ComObject WScript.Shell).CreateShortcut(${psValue('LINK')})`,
+      `$s.TargetPath = ${psValue('TARGET')}`,
+      `$s.Arguments = ${psValue('ARGS')}`,
+      `$s.Description = ${psValue('DESCRIPTION')}`,
+      `$s.WorkingDirectory = ${psValue('FOLDER')}`,
       '$s.Save()',
     ].join('; ');
-    const r = await runPowerShell(script, { timeoutMs: 30_000 });
+    const values = {
+      LINK: p,
+      TARGET: this.launch.executable,
+      ARGS: args,
+      DESCRIPTION: 'Send with Pellamy',
+      FOLDER: win32.dirname(this.launch.executable),
+    };
+    const r = await runPowerShell(script, { values, timeoutMs: 30_000 });
     return { ok: r.code === 0 };
   }
 

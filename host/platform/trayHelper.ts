@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { psQuote } from './run';
+import { powerShellArgs, psValue, valueEnv } from './run';
 
 /** One menu line as the helper shows it; `null` is a separator. */
 export type HelperItem = string | null;
@@ -25,10 +25,14 @@ export type HelperEvent = { t: 'click' } | { t: 'item'; index: number };
 export function helperCommand(
   platform: NodeJS.Platform,
   spec: HelperSpec,
-): { command: string; args: string[] } | null {
+): { command: string; args: string[]; values?: Record<string, string> } | null {
   if (platform === 'linux') {
+    // yad splits its menu at "|" and each entry at "!" (label, command); in a label they
+    // would start another entry or command, so they become spaces.
     const menu = spec.items
-      .map((label, index) => (label === null ? null : `${label}!echo item:${index}`))
+      .map((label, index) =>
+        label === null ? null : `${label.replace(/[|!]/g, ' ')}!echo item:${index}`,
+      )
       .filter((e): e is string => e !== null)
       .join('|');
     return {
@@ -43,33 +47,30 @@ export function helperCommand(
     };
   }
   if (platform === 'win32') {
+    const values: Record<string, string> = {
+      ICON: win32.join(spec.iconsDir, 'icon.ico'),
+      TOOLTIP: spec.tooltip,
+    };
     const lines = [
       'Add-Type -AssemblyName System.Windows.Forms, System.Drawing',
       '$n = New-Object System.Windows.Forms.NotifyIcon',
-      `$n.Icon = New-Object System.Drawing.Icon(${psQuote(win32.join(spec.iconsDir, 'icon.ico'))})`,
-      `$n.Text = ${psQuote(spec.tooltip)}`,
+      `$n.Icon = New-Object System.Drawing.Icon(${psValue('ICON')})`,
+      `$n.Text = ${psValue('TOOLTIP')}`,
       '$m = New-Object System.Windows.Forms.ContextMenuStrip',
-      ...spec.items.map((label, index) =>
-        label === null
-          ? '$m.Items.Add((New-Object System.Windows.Forms.ToolStripSeparator)) | Out-Null'
-          : `$m.Items.Add(${psQuote(label)}).add_Click({ [Console]::Out.WriteLine('item:${index}'); [Console]::Out.Flush() })`,
-      ),
+      // Only the item's index, a number of ours, is part of the script; its label is a value.
+      ...spec.items.map((label, index) => {
+        if (label === null) {
+          return '$m.Items.Add((New-Object System.Windows.Forms.ToolStripSeparator)) | Out-Null';
+        }
+        values[`ITEM_${index}`] = label;
+        return `$m.Items.Add(${psValue(`ITEM_${index}`)}).add_Click({ [Console]::Out.WriteLine('item:${index}'); [Console]::Out.Flush() })`;
+      }),
       '$n.ContextMenuStrip = $m',
       "$n.add_MouseClick({ param($s, $e) if ($e.Button -eq 'Left') { [Console]::Out.WriteLine('click'); [Console]::Out.Flush() } })",
       '$n.Visible = $true',
       '[System.Windows.Forms.Application]::Run()',
     ];
-    return {
-      command: 'powershell.exe',
-      args: [
-        '-NoProfile',
-        '-NonInteractive',
-        '-ExecutionPolicy',
-        'Bypass',
-        '-Command',
-        lines.join('; '),
-      ],
-    };
+    return { command: 'powershell.exe', args: powerShellArgs(lines.join('; ')), values };
   }
   return null;
 }
@@ -111,6 +112,7 @@ export function startTrayHelper(
   const cmd = helperCommand(platform, spec);
   if (!cmd) return null;
   const child = spawn(cmd.command, cmd.args, {
+    env: cmd.values ? valueEnv(cmd.values) : process.env,
     stdio: ['ignore', 'pipe', 'ignore'],
     windowsHide: true,
   });

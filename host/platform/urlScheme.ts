@@ -13,10 +13,22 @@ export interface LaunchCommand {
 
 export type RegisterResult = { ok: true } | { ok: false; error: string };
 
+/**
+ * One argument of a desktop entry's Exec line. Two layers apply, in this order when read: the
+ * key file's own escapes (a backslash, newline, tab) and then Exec's quoting (double quotes
+ * around anything with specials, with backslashes before quote, backtick, dollar and backslash
+ * inside). A "%" is doubled so that it is never read as a field code such as %u.
+ */
 function desktopQuote(arg: string): string {
-  // Desktop-entry Exec quoting: double quotes around anything with specials, escapes inside.
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/([\\"`$])/g, '\\$1')}"`;
+  const quoted = /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)
+    ? arg
+    : `"${arg.replace(/([\\"`$])/g, '\\$1')}"`;
+  return quoted
+    .replace(/%/g, '%%')
+    .replace(/\\/g, '\\\\')
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r')
+    .replace(/\t/g, '\\t');
 }
 
 /** The desktop entry that makes this program the handler of "pellamy://" links on Linux. */
