@@ -15,7 +15,7 @@ import { mount, settle } from '../send/testing';
 import { SettingsPanel } from './SettingsPanel';
 
 // The Settings screen's "Send to" button against the host's real operations and Windows
-// shortcut adapter, with a stand-in powershell.exe that writes the shortcut the script names.
+// shortcut adapter, with a stand-in powershell.exe that writes the shortcut the script is given.
 const env = { APPDATA: 'C:\\Users\\tester\\AppData\\Roaming' };
 const lnk = sendToShortcutPath(env)!;
 let root: string;
@@ -60,8 +60,8 @@ it('adds and removes the Send to entry through the Windows shortcut adapter', as
   fakes.custom(
     'powershell.exe',
     `const script = args[args.length - 1];
-     const m = /CreateShortcut\\('((?:[^']|'')*)'\\)/.exec(script);
-     if (m) fs.writeFileSync(m[1].replace(/''/g, "'"), 'lnk');
+     const link = process.env.PELLAMY_VALUE_LINK;
+     if (script.includes('CreateShortcut($env:PELLAMY_VALUE_LINK)') && link) fs.writeFileSync(link, 'lnk');
      process.exit(0);`,
   );
   process.env.PATH = fakes.dir;
@@ -99,9 +99,8 @@ it('adds and removes the Send to entry through the Windows shortcut adapter', as
     expect(view.text()).toContain('Explorer "Send to" menu');
     await view.click(view.byText('Add to Send to'));
     await until(() => view.text().includes('Added.'));
-    const script = fakes.calls('powershell.exe')[0]!.args.at(-1)!;
-    expect(script).toContain(
-      "CreateShortcut('C:\\Users\\tester\\AppData\\Roaming\\Microsoft\\Windows\\SendTo\\Pellamy.lnk')",
+    expect(fakes.calls('powershell.exe')[0]!.env.PELLAMY_VALUE_LINK).toBe(
+      'C:\\Users\\tester\\AppData\\Roaming\\Microsoft\\Windows\\SendTo\\Pellamy.lnk',
     );
     expect(existsSync(lnk)).toBe(true);
     expect(view.byText('Remove from Send to')).toBeDefined();
