@@ -33,8 +33,8 @@ const connected: Partial<EngineSnapshot> = {
   ],
 };
 
-function setup() {
-  const fake = fakeEngine(connected);
+function setup(over: Partial<EngineSnapshot> = {}) {
+  const fake = fakeEngine({ ...connected, ...over });
   const sendToTargets = vi.fn(async () => [[true]]);
   const sendChatAttachments = vi.fn(async () => true);
   Object.assign(fake.engine, { sendToTargets, sendChatAttachments, sendChatTo: vi.fn(() => true) });
@@ -105,5 +105,37 @@ describe('phone connected view', () => {
       'Chat attachments are limited to 25 MB. Use Send files for bigger ones.',
     );
     expect(s.sendChatAttachments).not.toHaveBeenCalled();
+  });
+
+  it('says whom a sent file waits for, and who declined one', () => {
+    const row = {
+      fileSize: 10,
+      fileType: 'image/jpeg',
+      progress: 0,
+      peerId: 'pc1',
+      peerName: 'Office PC',
+      direction: 'sent' as const,
+      timestamp: 0,
+    };
+    const s = setup({
+      transfers: [
+        { ...row, id: 't1', fileName: 'a.jpg', status: 'pending' },
+        {
+          ...row,
+          id: 't2',
+          fileName: 'b.jpg',
+          status: 'cancelled',
+          error: 'Declined by the other device',
+        },
+      ],
+    });
+    view = s.view;
+    const text = (name: string) =>
+      s.view.host.querySelector(`[data-transfer="${name}"]`)!.textContent;
+    expect(text('a.jpg')).toContain('Waiting for Office PC to accept…');
+    expect(text('a.jpg')).not.toContain('0%');
+    expect(text('b.jpg')).toContain('Declined by Office PC');
+    expect(text('b.jpg')).not.toContain('cancelled');
+    expect(text('b.jpg')).not.toContain('the other device');
   });
 });

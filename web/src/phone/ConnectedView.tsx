@@ -8,6 +8,7 @@ import { FileThumbnail } from '../components/preview/FileThumbnail';
 import { browserFileSources } from '../engine/files/sources';
 import type { Transfer } from '../engine/types';
 import { isPreviewable, type PreviewTarget } from '../lib/preview';
+import { waitOrRefusalText } from '../lib/transferWords';
 import { useEngine, useEngineInstance } from '../lib/useEngine';
 import { useTargetSelection } from '../lib/useTargetSelection';
 import { addBackedUp, backupKey, loadBackedUp, planBackup } from './backup';
@@ -188,11 +189,14 @@ const TransferRow = memo(function TransferRow({
   const done = t.status === 'completed';
   const target: PreviewTarget | null =
     done && blob ? { name: t.fileName, size: t.fileSize, type: t.fileType, blob } : null;
-  const state = done
-    ? 'Done'
-    : t.status === 'failed' || t.status === 'cancelled'
-      ? t.status
-      : `${t.progress}%`;
+  const words = waitOrRefusalText(t);
+  const state =
+    words ??
+    (done
+      ? 'Done'
+      : t.status === 'failed' || t.status === 'cancelled'
+        ? t.status
+        : `${t.progress}%`);
   const live = t.status === 'sending' || t.status === 'receiving' || t.status === 'pending';
   return (
     <li className="flex gap-3" data-transfer={t.fileName} data-status={t.status}>
@@ -238,7 +242,7 @@ const TransferRow = memo(function TransferRow({
             </button>
           ) : null}
         </div>
-        {t.error ? <p className="text-xs text-bad">{t.error}</p> : null}
+        {t.error && !words ? <p className="text-xs text-bad">{t.error}</p> : null}
         <div className="mt-1 h-1.5 overflow-hidden rounded-full bg-raised">
           <div
             className={`h-full rounded-full transition-[width] duration-300 ease-out ${t.status === 'failed' ? 'bg-red-500' : done ? 'bg-emerald-500' : 'bg-blue-500'}`}

@@ -4,7 +4,7 @@ import type { HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
 import { IconButton } from './IconButton';
 import { DirectionIcon } from './icons';
-import { historyPreviewTarget } from './sendModel';
+import { directionWord, historyPreviewTarget } from './sendModel';
 import { ThumbnailButton } from './ThumbnailButton';
 import type { HistoryEntryLike, PreviewTargetLike } from './types';
 import { VirtualList } from './VirtualList';
@@ -99,7 +99,7 @@ const HistoryRow = memo(function HistoryRow({
           {h.rel || h.fileName}
         </p>
         <p className="truncate text-xs text-muted" data-part="details">
-          {h.peerName} · {formatSize(h.fileSize)} · {when} ·{' '}
+          {directionWord(h.direction)} {h.peerName} · {formatSize(h.fileSize)} · {when} ·{' '}
           <span className={h.status === 'completed' ? 'text-ok' : 'text-bad'}>{h.status}</span>
         </p>
       </div>

@@ -462,11 +462,58 @@ describe('history', () => {
     await view.click(view.byLabel('Send again')[0]);
     await settle();
     expect(view.all('[aria-label="Send queue"] li')[0]?.textContent).toContain('Docs/report.pdf');
+    expect(view.host.querySelector('[role="status"]')?.textContent).toBe(
+      'Docs/report.pdf is back in the queue. Choose where it goes and press Send.',
+    );
     expect(sendToTargets).not.toHaveBeenCalled();
     await view.click(view.byLabel('Send again')[0]);
     await settle();
     expect(view.host.querySelector('[role="alert"]')?.textContent).toBe(
       'The original file is no longer there.',
+    );
+  });
+});
+
+describe('answers to every action', () => {
+  it('names the other device on every history row', async () => {
+    const got = { ...sent, id: 'h2', direction: 'received' as const, peerName: 'Pixel 8' };
+    view = mount(<SendScreenView {...props({ history: fakeHistory([sent, got]) })} />);
+    await view.click(view.byText('History (2)Show'));
+    const details = view.all('[data-part="details"]').map((d) => d.textContent);
+    expect(details[0]).toMatch(/^To Laptop · /);
+    expect(details[1]).toMatch(/^From Pixel 8 · /);
+  });
+
+  it.each([
+    [
+      'a folder with no files',
+      () => ['/d/Empty'],
+      'Nothing to send: the chosen folder holds no files.',
+    ],
+    [
+      'a picker that fails',
+      () => {
+        throw new Error('no dialog helper');
+      },
+      'Could not open the folder picker.',
+    ],
+  ])('Folder with %s says so', async (_, pickPathsToSend, text) => {
+    const { bridge } = fakeBridge({ pickPathsToSend, expandPathsForSending: () => [] });
+    view = mount(<SendScreenView {...props({ desktop: true, bridge })} />);
+    await view.click(view.byText('Folder'));
+    await settle();
+    expect(view.host.querySelector('[role="alert"]')?.textContent).toBe(text);
+  });
+
+  it('an empty folder chosen in a browser says so', async () => {
+    view = mount(<SendScreenView {...props()} />);
+    const input = view.host.querySelector<HTMLInputElement>('[data-part="folder-input"]')!;
+    Object.defineProperty(input, 'files', { value: [], configurable: true });
+    await act(async () => {
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(view.host.querySelector('[role="alert"]')?.textContent).toBe(
+      'Nothing to send: the chosen folder holds no files.',
     );
   });
 });

@@ -65,6 +65,9 @@ export interface SendScreenViewProps<S extends QueuedSource, P extends { key: st
   renderTargets(selection: TargetSelectionState): ReactNode;
 }
 
+const EMPTY_FOLDER = 'Nothing to send: the chosen folder holds no files.';
+const EMPTY_FILES = 'Nothing to send: the chosen files could not be read.';
+
 const NOTE =
   'The other device is asked to accept first. Every file is checked with SHA-256 when it arrives. ';
 const NOTE_DESKTOP = 'Interrupted files resume where they stopped when you send them again.';
@@ -84,6 +87,9 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
   const [drag, setDrag] = useState(false);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState('');
+  /** The answer to an action whose result lands out of sight, such as "Send again". */
+  const [notice, setNotice] = useState('');
+  const queueRef = useRef<HTMLElement>(null);
   const [entries, setEntries] = useState<HistoryEntryLike[]>(() => history.load());
   const [historyOpen, setHistoryOpen] = useState(false);
   const [preview, setPreview] = useState<PreviewTargetLike | undefined>();
@@ -165,15 +171,21 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
   };
 
   const pick = async (folders: boolean) => {
+    setError('');
+    setNotice('');
     if (desktop && bridge) {
       let paths: string[] = [];
       try {
         paths = await bridge.invoke('pickPathsToSend', folders);
       } catch {
-        paths = [];
+        setError(folders ? 'Could not open the folder picker.' : 'Could not open the file picker.');
+        return;
       }
       if (paths.length === 0) return;
-      append((await expand(paths)).map((e) => sources.fromHostEntry(e)));
+      const found = await expand(paths);
+      // A chosen folder with nothing readable in it would otherwise leave no trace at all.
+      if (found.length === 0) setError(folders ? EMPTY_FOLDER : EMPTY_FILES);
+      append(found.map((e) => sources.fromHostEntry(e)));
       return;
     }
     (folders ? folderInput : filesInput).current?.click();
@@ -183,6 +195,9 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
     const files = input.files ? Array.from(input.files) : [];
     // Reset so that choosing the same selection again still fires a change.
     input.value = '';
+    setNotice('');
+    // A browser hands an empty folder over as no files at all.
+    setError(files.length === 0 && input === folderInput.current ? EMPTY_FOLDER : '');
     append(sources.fromBrowserFiles(files));
   };
 
@@ -191,6 +206,7 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
     const batch = queue;
     setSending(true);
     setError('');
+    setNotice('');
     setQueue([]);
     try {
       await props.sendToTargets(batch, selection.keys);
@@ -221,6 +237,11 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
         return;
       }
       append(found.map((e) => sources.fromHostEntry(e, h.rel ? { rel: h.rel } : undefined)));
+      setError('');
+      setNotice(
+        `${h.rel || h.fileName} is back in the queue. Choose where it goes and press Send.`,
+      );
+      queueRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
     },
     [bridge, expand, append, sources],
   );
@@ -235,7 +256,7 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
     <div className="flex flex-col gap-4">
       <SpeedGauge speed={props.globalSpeed} active={activeCount > 0} />
 
-      <section className="rounded-2xl border border-line bg-card p-5">
+      <section ref={queueRef} className="rounded-2xl border border-line bg-card p-5">
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the drop zone's buttons are its keyboard path */}
         <div
           data-part="dropzone"
@@ -311,6 +332,9 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
               {error}
             </p>
           )}
+          <p className="text-sm text-ok empty:hidden" role="status" data-part="notice">
+            {notice}
+          </p>
         </div>
       </section>
 

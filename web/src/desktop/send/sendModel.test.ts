@@ -16,7 +16,10 @@ const t = (over: Partial<TransferLike>): TransferLike => ({
 
 describe('transferStatusLine', () => {
   it.each([
-    [t({}), 'To Laptop · pending'],
+    [t({}), 'Waiting for Laptop to accept…'],
+    [t({ direction: 'received' }), 'From Laptop · pending'],
+    [t({ status: 'cancelled', error: 'Declined by the other device' }), 'Declined by Laptop'],
+    [t({ status: 'cancelled', error: 'Busy right now' }), 'To Laptop · cancelled · Busy right now'],
     [t({ status: 'receiving', direction: 'received', progress: 7 }), 'From Laptop · receiving 7%'],
     [t({ status: 'completed', progress: 100, resumedFrom: 10 }), 'To Laptop · completed · resumed'],
     [t({ status: 'failed', error: 'Connection lost' }), 'To Laptop · failed · Connection lost'],

@@ -1,3 +1,4 @@
+import { waitOrRefusalText } from '../../lib/transferWords';
 import type {
   Direction,
   HistoryEntryLike,
@@ -39,6 +40,8 @@ export function historyPreviewTarget(
 
 /** "To Laptop · sending 42% · resumed · {error}" */
 export function transferStatusLine(t: TransferLike): string {
+  const words = waitOrRefusalText(t);
+  if (words) return `${words}${t.resumedFrom ? ' · resumed' : ''}`;
   let line = `${t.direction === 'sent' ? 'To' : 'From'} ${t.peerName} · ${t.status}`;
   if (isActive(t)) line += ` ${t.progress}%`;
   if (t.resumedFrom) line += ' · resumed';

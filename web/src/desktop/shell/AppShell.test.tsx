@@ -121,7 +121,7 @@ describe('AppShell', () => {
       });
     });
     const footer = s.view.host.querySelector('footer')!.textContent;
-    expect(footer).toContain('1 peer • 1 transfers');
+    expect(footer).toMatch(/1 peer • 1 transfer$/);
     expect(s.view.text()).toContain('24.4 MB/s');
     expect(s.view.text()).toContain('No devices connected');
   });
@@ -189,5 +189,30 @@ describe('AppShell', () => {
     expect(marked()).toEqual(['Connections']);
     // Focus left behind would keep the old tab's ring lit beside the new current tab.
     expect((document.activeElement as HTMLElement).title).toBe('Connections');
+  });
+
+  it('tells of a file that arrived while another screen is open, and Show opens File Transfer', async () => {
+    const engine = fakeEngine();
+    const s = await shell({ engine, startTab: 'chat' });
+    current = s;
+    const photo = {
+      id: 'r1',
+      fileName: 'IMG_1.jpg',
+      fileSize: 1,
+      fileType: 'image/jpeg',
+      progress: 100,
+      peerId: 'p',
+      peerName: 'Pixel',
+      direction: 'received' as const,
+      timestamp: 0,
+    };
+    await act(async () => engine.set({ transfers: [{ ...photo, status: 'receiving' }] }));
+    expect(s.view.host.querySelector('[data-part="arrival"]')).toBeNull();
+    await act(async () => engine.set({ transfers: [{ ...photo, status: 'completed' }] }));
+    const notice = s.view.host.querySelector('[data-part="arrival"]');
+    expect(notice?.textContent).toContain('IMG_1.jpg received from Pixel');
+    await s.view.click(s.view.byText('Show'));
+    expect(s.heading()).toBe('File Transfer');
+    expect(s.view.host.querySelector('[data-part="arrival"]')).toBeNull();
   });
 });

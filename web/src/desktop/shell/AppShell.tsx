@@ -1,4 +1,4 @@
-import { Lock } from 'lucide-react';
+import { Download, Lock, X } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useState } from 'react';
 import { useServices } from '../../app/services';
 import { IncomingFilesDialog } from '../../components/IncomingFilesDialog';
@@ -11,10 +11,11 @@ import { loadAppearance } from '../../lib/appearance';
 import { isTabId, type TabId } from '../../lib/tabs';
 import { EngineContext, useEngine } from '../../lib/useEngine';
 import { useLanControllers } from '../connections/useLanControllers';
+import { type ArrivalNotice, ArrivalTracker, arrivalText } from './arrivals';
 import { browserNotifications, startFileReceivedNotifier } from './fileReceivedNotifier';
 import { NotAvailableCard } from './NotAvailableCard';
 import { Sidebar } from './Sidebar';
-import { peerCountText, runtimeText, speedPillText, transferCountText } from './statusText';
+import { peerCountText, speedPillText, transferCountText } from './statusText';
 import { TitleBar } from './TitleBar';
 import { tabById } from './tabs';
 import { useShellLifecycle } from './useShellLifecycle';
@@ -66,14 +67,23 @@ function ShellView({ engine }: { engine: PeerEngine }) {
     [engine],
   );
 
+  // Files that finish arriving while another screen is open are told wherever the user is.
+  const [arrivals] = useState(() => new ArrivalTracker(snapshot.transfers));
+  const [arrival, setArrival] = useState<ArrivalNotice | null>(null);
+  useEffect(
+    () => setArrival(arrivals.update(snapshot.transfers, tab === 'transfer')),
+    [arrivals, snapshot.transfers, tab],
+  );
+
   const def = tabById(tab);
   const Screen = def.screen;
   const active = snapshot.transfers.filter(
     (t) => t.status === 'sending' || t.status === 'receiving',
   );
+  // The window is the user's own browser, so its version string says nothing about this app.
   const statusLine = `${peerCountText(snapshot.peers.length)} • ${transferCountText(
     snapshot.transfers.filter((t) => !t.chat).length,
-  )}${desktop ? ` • ${runtimeText(navigator.userAgent)}` : ''}`;
+  )}`;
 
   return (
     <div className="flex h-screen flex-col overflow-hidden bg-page text-fg">
@@ -127,6 +137,33 @@ function ShellView({ engine }: { engine: PeerEngine }) {
         requests={snapshot.relayRequests}
         answer={(request, allowed) => engine.answerRelay(request, allowed)}
       />
+      {arrival ? (
+        <div
+          role="status"
+          data-part="arrival"
+          className="fixed right-4 bottom-12 z-40 flex max-w-sm items-center gap-3 rounded-xl border border-line bg-card p-3 text-sm shadow-lg"
+        >
+          <Download aria-hidden className="size-5 shrink-0 text-ok" />
+          <span className="min-w-0 flex-1 truncate" title={arrivalText(arrival)}>
+            {arrivalText(arrival)}
+          </span>
+          <button type="button" className="btn btn-secondary" onClick={() => setTab('transfer')}>
+            Show
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label="Dismiss"
+            title="Dismiss"
+            onClick={() => {
+              arrivals.dismiss();
+              setArrival(null);
+            }}
+          >
+            <X aria-hidden className="size-4" />
+          </button>
+        </div>
+      ) : null}
       <footer className="flex h-8 shrink-0 items-center gap-2 border-t border-line bg-card px-4 text-xs whitespace-nowrap text-muted">
         <Lock aria-hidden className="size-3.5 shrink-0" />
         <span className="shrink-0">Local network only</span>

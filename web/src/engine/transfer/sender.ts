@@ -584,13 +584,14 @@ export function offerGroups(entries: OfferEntry[], options: SendOptions): OfferE
   return groups;
 }
 
+/** The error of a sent file whose receiver said no without a reason of its own. */
+export const DECLINED_TEXT = 'Declined by the other device';
+
 function batchRefusal(result: ReplyResult<Reply>): string {
   if (result.kind === 'closed') return 'Connection lost';
   if (result.kind === 'timeout') return 'No answer from the other device';
   const reason = result.message.reason;
-  return typeof reason === 'string' && reason
-    ? reason.slice(0, 200)
-    : 'Declined by the other device';
+  return typeof reason === 'string' && reason ? reason.slice(0, 200) : DECLINED_TEXT;
 }
 
 /** Waits until the channel's buffer falls to its low threshold, or the channel closes. */
