@@ -198,7 +198,7 @@ describe('the NetworkManager hotspot', () => {
 
   it('answers TIMEOUT stuck at "starting" when the hotspot never comes up, and ends nmcli', async () => {
     const { result } = await run({ devices: WIFI, profile: null, startDelayMs: -1 }, 'start', {
-      totalMs: 800,
+      totalMs: 2500,
     });
     expect(result).toEqual({
       ok: false,

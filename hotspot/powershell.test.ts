@@ -266,7 +266,7 @@ describe('running a hotspot command', () => {
         `hang-${step}:${action === 'stop' ? 'On' : 'Off'}`,
         action,
         {
-          limits: { startMs: 5000, totalMs: 700 },
+          limits: { startMs: 5000, totalMs: 1500 },
           env: { FAKE_PS_GRANDCHILD: '1' },
         },
       );

@@ -95,6 +95,11 @@ export interface HostOptions {
   hideBrowsers?: boolean;
   /** A process group of its own, as a terminal gives a command, so that the test can signal it. */
   detached?: boolean;
+  /**
+   * Shell commands run as root in a private mount namespace just before the host starts, to
+   * show it system files of the test's making (mounts made there never reach the machine).
+   */
+  privateMounts?: string;
 }
 
 const BROWSER_PATHS = [
@@ -162,9 +167,12 @@ export function spawnHost(o: HostOptions): RunningHost {
   let command = o.npmStart
     ? ['npm', 'start', '--silent', '--', ...(o.args ?? [])]
     : [process.execPath, join(ROOT, 'build/main.mjs'), ...(o.args ?? [])];
-  if (o.hideBrowsers) {
-    const cover = BROWSER_PATHS.map((b) => `[ -e ${b} ] && mount --bind /dev/null ${b};`).join(' ');
-    command = ['unshare', '-m', 'sh', '-c', `${cover} exec "$@"`, 'sh', ...command];
+  if (o.hideBrowsers || o.privateMounts) {
+    const cover = o.hideBrowsers
+      ? BROWSER_PATHS.map((b) => `[ -e ${b} ] && mount --bind /dev/null ${b};`).join(' ')
+      : '';
+    const extra = o.privateMounts ? `${o.privateMounts};` : '';
+    command = ['unshare', '-m', 'sh', '-c', `${cover} ${extra} exec "$@"`, 'sh', ...command];
   }
   const proc = spawn('ip', ['netns', 'exec', o.ns.name, ...command], {
     env,
