@@ -64,21 +64,30 @@ describe('RootView and the acceptable-use terms', () => {
     expect(hostReports(bridge)).toBe(1);
   });
 
-  it('"Decline" asks the desktop host to close the window and keeps the dialog', async () => {
+  it('"Decline" says what it means; only "Close Pellamy" then closes the window', async () => {
     const bridge = fakeBridge({ takePendingPaths: [] });
     const r = await root({ [USE_TERMS_KEY]: 'yes' }, bridge);
     view = r.view;
     await r.view.click(r.view.byText('Decline'));
+    expect(bridge.calls).not.toContainEqual(['closeWindow']);
+    const text = () => r.view.host.ownerDocument.body.textContent;
+    expect(text()).toContain('You declined the terms');
+    expect(text()).toContain('Changed your mind? Press Review the terms, then I Agree.');
+    await r.view.click(r.view.byText('Close Pellamy'));
     expect(bridge.calls).toContainEqual(['closeWindow']);
     expect(termsShown()).toBe(true);
   });
 
-  it('in browser mode asks the page to close itself', async () => {
+  it('in browser mode "Decline" explains and leads back to the terms', async () => {
     const close = vi.spyOn(window, 'close').mockImplementation(() => {});
     const r = await root({}, null);
     view = r.view;
     await r.view.click(r.view.byText('Decline'));
-    expect(close).toHaveBeenCalled();
-    expect(termsShown()).toBe(true);
+    expect(r.view.host.ownerDocument.body.textContent).toContain('close this browser tab');
+    expect(r.view.byText('Close Pellamy')).toBeUndefined();
+    await r.view.click(r.view.byText('Review the terms'));
+    await r.view.click(r.view.byText('I Agree'));
+    expect(termsShown()).toBe(false);
+    expect(close).not.toHaveBeenCalled();
   });
 });

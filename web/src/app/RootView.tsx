@@ -31,19 +31,17 @@ export function RootView() {
     void recordUseTermsAcceptance(storage, bridge).then(() => reportUseTermsToHost(bridge));
     setAccepted(true);
   };
+  // Only the desktop window can be closed from the page; a browser tab waits in the dialog.
   const decline = () => {
-    if (bridge) {
-      bridge.invoke('closeWindow').catch(() => {});
-    } else {
-      // Browsers refuse this for tabs they did not open by script; the page then stays as it is.
-      window.close();
-    }
+    bridge?.invoke('closeWindow').catch(() => {});
   };
 
   return (
     <>
       <Suspense fallback={<PageLoading />}>{phone ? <PhonePage /> : <AppShell />}</Suspense>
-      {accepted ? null : <UseTermsDialog onAccept={accept} onDecline={decline} />}
+      {accepted ? null : (
+        <UseTermsDialog onAccept={accept} onDecline={decline} canClose={bridge !== null} />
+      )}
     </>
   );
 }
