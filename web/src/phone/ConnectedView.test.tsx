@@ -35,6 +35,12 @@ const connected: Partial<EngineSnapshot> = {
 
 function setup(over: Partial<EngineSnapshot> = {}) {
   const fake = fakeEngine({ ...connected, ...over });
+  const order: string[] = [];
+  const leave = vi.fn(() => order.push('leave'));
+  Object.assign(fake.engine, {
+    disconnectPeer: vi.fn(() => order.push('disconnect')),
+    markVerified: vi.fn((_id: string, ok: boolean) => order.push(ok ? 'verified' : 'disconnect')),
+  });
   const sendToTargets = vi.fn(async () => [[true]]);
   const sendChatAttachments = vi.fn(async () => true);
   Object.assign(fake.engine, { sendToTargets, sendChatAttachments, sendChatTo: vi.fn(() => true) });
@@ -43,7 +49,12 @@ function setup(over: Partial<EngineSnapshot> = {}) {
       value={{ bridge: null, storage: memoryStorage(), createEngine: () => fake.engine }}
     >
       <EngineContext.Provider value={fake.engine}>
-        <ConnectedView keepAwake={true} setKeepAwake={() => {}} openPreview={() => {}} />
+        <ConnectedView
+          leave={leave}
+          keepAwake={true}
+          setKeepAwake={() => {}}
+          openPreview={() => {}}
+        />
       </EngineContext.Provider>
     </ServicesProvider>,
   );
@@ -57,7 +68,7 @@ function setup(over: Partial<EngineSnapshot> = {}) {
       input.dispatchEvent(new Event('change', { bubbles: true }));
     });
   };
-  return { view, sendToTargets, sendChatAttachments, pick };
+  return { view, sendToTargets, sendChatAttachments, pick, order };
 }
 
 let view: ReturnType<typeof mount> | null = null;
@@ -67,6 +78,20 @@ afterEach(() => {
 });
 
 describe('phone connected view', () => {
+  it.each([
+    ['Disconnect Office PC', ['leave', 'disconnect']],
+    ['Different - disconnect', ['leave', 'disconnect']],
+    ['Codes match', ['verified']],
+  ])('%s tells the session first whether the user is leaving', async (label, steps) => {
+    const s = setup({ peers: connected.peers!.map((p) => ({ ...p, verifyCode: '4821' })) });
+    view = s.view;
+    const button = view
+      .all('button')
+      .find((b) => b.textContent === label || b.getAttribute('aria-label') === label);
+    await view.click(button);
+    expect(s.order).toEqual(steps);
+  });
+
   it('names the PC and sends picked files to the selected targets', async () => {
     const s = setup();
     view = s.view;

@@ -15,13 +15,15 @@ import { addBackedUp, backupKey, loadBackedUp, planBackup } from './backup';
 import { PhoneChat } from './PhoneChat';
 
 interface ConnectedViewProps {
+  /** The user ends the connection here; the page must then stay away from the PC. */
+  leave(): void;
   keepAwake: boolean;
   setKeepAwake(on: boolean): void;
   openPreview(target: PreviewTarget): void;
 }
 
 /** The connected phase: send, back up, follow transfers and chat, all with the one PC. */
-export function ConnectedView({ keepAwake, setKeepAwake, openPreview }: ConnectedViewProps) {
+export function ConnectedView({ leave, keepAwake, setKeepAwake, openPreview }: ConnectedViewProps) {
   const engine = useEngineInstance();
   const snapshot = useEngine();
   const cancelTransfer = useCallback((id: string) => engine.cancelTransfer(id), [engine]);
@@ -79,8 +81,15 @@ export function ConnectedView({ keepAwake, setKeepAwake, openPreview }: Connecte
         {peer ? (
           <PeerCard
             peer={peer}
-            onDisconnect={(id) => engine.disconnectPeer(id)}
-            onVerify={(id, ok) => engine.markVerified(id, ok)}
+            onDisconnect={(id) => {
+              leave();
+              engine.disconnectPeer(id);
+            }}
+            onVerify={(id, ok) => {
+              // "Different - disconnect" ends the connection for good, like Disconnect.
+              if (!ok) leave();
+              engine.markVerified(id, ok);
+            }}
           />
         ) : null}
         <div className="grid gap-2">

@@ -63,6 +63,10 @@ describe('phone phases', () => {
       { phase: 'ended' as const, endReason: 'unknown' as const },
       ['Scan the QR code again', 'no longer knows this phone'],
     ],
+    [
+      { phase: 'ended' as const, endReason: 'left' as const },
+      ['Disconnected', 'You disconnected this phone from the PC.', 'Reconnect'],
+    ],
   ])('%j shows its texts', (state, texts) => {
     view = render(state);
     for (const t of texts) expect(view.text()).toContain(t);

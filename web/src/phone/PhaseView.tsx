@@ -88,7 +88,21 @@ export function PhaseView({
       return (
         <section className="card text-center" role="alert">
           <Unplug aria-hidden className="mx-auto size-10 text-muted" />
-          {state.endReason === 'removed' ? (
+          {state.endReason === 'left' ? (
+            <>
+              <h2 className="mt-2 text-lg font-semibold">Disconnected</h2>
+              <p className="mt-1 text-sm">
+                You disconnected this phone from the PC. It stays disconnected until you reconnect.
+              </p>
+              <button
+                type="button"
+                className="btn btn-primary mt-4 min-h-11"
+                onClick={() => session.reconnect()}
+              >
+                Reconnect
+              </button>
+            </>
+          ) : state.endReason === 'removed' ? (
             <>
               <h2 className="mt-2 text-lg font-semibold">The PC ended the connection</h2>
               <p className="mt-1 text-sm">
@@ -125,6 +139,7 @@ export function PhaseView({
     case 'connected':
       return (
         <ConnectedView
+          leave={() => session.leave()}
           keepAwake={keepAwake}
           setKeepAwake={setKeepAwake}
           openPreview={openPreview}

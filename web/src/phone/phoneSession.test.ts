@@ -351,6 +351,33 @@ describe('PhoneSession after a reload, and when the PC ends the connection', () 
     },
   );
 
+  it('stays away from the PC the user disconnected, after a reload too, until Reconnect', async () => {
+    const storage = memoryStorage();
+    const state = { asked: [] as string[] };
+    const r = rig(pcRoutes(state), { storage });
+    await r.session.start({ s: 'abc123' });
+    r.connect(true);
+    r.session.leave();
+    r.connect(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.state()).toMatchObject({ phase: 'ended', endReason: 'left' });
+    expect(state.asked).toEqual([]);
+
+    const reloaded = rig(pcRoutes(state), { storage });
+    await reloaded.session.start({ s: 'abc123' });
+    expect(reloaded.state()).toMatchObject({ phase: 'ended', endReason: 'left' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.asked).toEqual([]);
+
+    reloaded.session.reconnect();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.asked).toEqual([`Bearer ${SECRET}`]);
+    expect(JSON.parse(storage.data.get(PAIRING_KEY)!)).toEqual({
+      session: 'abc123',
+      secret: SECRET,
+    });
+  });
+
   it('a page joined by a pasted code has no secret, and is told to scan when the PC refuses', async () => {
     const state = { asked: [] as string[] };
     const r = rig(pcRoutes(state));

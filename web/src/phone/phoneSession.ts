@@ -5,8 +5,11 @@ import type { MobileParams } from './mobileParams';
 export type PhonePhase =
   'idle' | 'connecting' | 'waiting-pc' | 'connected' | 'reconnecting' | 'ended' | 'error';
 
-/** Why a page in phase "ended" cannot rejoin: the PC removed it, or the PC no longer knows it. */
-export type EndReason = 'removed' | 'unknown';
+/**
+ * Why a page in phase "ended" does not rejoin: the PC removed it, the PC no longer knows it, or
+ * the user disconnected here ("left"), which only the user's own Reconnect undoes.
+ */
+export type EndReason = 'removed' | 'unknown' | 'left';
 
 export interface PhoneState {
   phase: PhonePhase;
@@ -63,7 +66,8 @@ function loadPairing(storage: PageStorage): Pairing | null {
   try {
     const v = JSON.parse(storage.get(PAIRING_KEY) ?? 'null') as Partial<Pairing> | null;
     if (typeof v?.session !== 'string' || typeof v.secret !== 'string') return null;
-    const ended = v.ended === 'removed' || v.ended === 'unknown' ? v.ended : undefined;
+    const ended =
+      v.ended === 'removed' || v.ended === 'unknown' || v.ended === 'left' ? v.ended : undefined;
     return { session: v.session, secret: v.secret, ...(ended ? { ended } : {}) };
   } catch {
     return null;
@@ -207,6 +211,25 @@ export class PhoneSession extends Store<PhoneState> {
 
   private hasConnectedPeer(): boolean {
     return this.deps.peers().some((p) => p.status === 'connected');
+  }
+
+  /**
+   * The user disconnected from the PC here: the page must not take the dropped PC for a lost
+   * one and rejoin it, now or after a reload. Call it before the engine drops the connection.
+   */
+  leave(): void {
+    this.end('left');
+  }
+
+  /** The user's Reconnect after leaving: rejoin the PC as after a drop. */
+  reconnect(): void {
+    if (this.getSnapshot().phase !== 'ended') return;
+    if (this.pairing) {
+      const { ended: _, ...kept } = this.pairing;
+      this.pairing = kept;
+      this.deps.storage.set(PAIRING_KEY, JSON.stringify(kept));
+    }
+    this.setPhase('reconnecting', { endReason: null, reconnectAttempts: 0 });
   }
 
   dispose(): void {
