@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import type { EventName, Platform } from '../common/bridge';
 import { HotspotControl } from '../hotspot';
 import type { LaterHandlers } from '../server';
@@ -119,6 +119,10 @@ export function createDesktop(o: DesktopOptions = {}) {
     }
     const appUrl = env.DEV_SERVER_URL || `http://127.0.0.1:${ctx.serverPort}/`;
     const origin = new URL(appUrl).origin;
+    // Page storage belongs to an origin, and the port is part of it: a run on the next free
+    // port carries the last run's storage over instead of starting as a new device.
+    const originFile = resolve(dataDir(), 'window-origin');
+    const lastOrigin = readTextQuietly(originFile);
     try {
       window = await AppWindow.open({
         browserPath,
@@ -136,8 +140,10 @@ export function createDesktop(o: DesktopOptions = {}) {
           });
         },
         onReady: () => delivery.flush(),
+        carryStorageFrom: lastOrigin,
         log: logError,
       });
+      if (lastOrigin !== origin) writeTextQuietly(originFile, origin, logError);
     } catch (err) {
       const message = (err as Error).message;
       await showErrorBox(nodePlatform, 'Pellamy', `Could not open the Pellamy window: ${message}`);
@@ -287,4 +293,21 @@ export function createDesktop(o: DesktopOptions = {}) {
     /** The current window, for tests in the same process. */
     window: () => window,
   };
+}
+
+function readTextQuietly(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+function writeTextQuietly(path: string, text: string, logError: (line: string) => void): void {
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, `${text}\n`);
+  } catch (err) {
+    logError(`Could not write ${path}: ${(err as Error).message}`);
+  }
 }

@@ -56,6 +56,12 @@ export interface AppWindowOptions {
   /** Opens a web address in the system's default browser. */
   openExternal(url: string): void;
   /**
+   * The origin the window showed the app on last time. When the server now listens on another
+   * port, the page storage of that origin (the device's identity, trusted devices, settings,
+   * history) is copied into the new one before the app loads.
+   */
+  carryStorageFrom?: string | null;
+  /**
    * The app's page finished loading, or began to listen to another event: held-back events
    * may be delivered now (see `emit`).
    */
@@ -81,6 +87,8 @@ export class AppWindow {
   private failing = false;
   private navigatedToApp = false;
   private windowId: number | null = null;
+  /** A document of the previous origin that the host answers itself while copying storage. */
+  private carryUrl: string | null = null;
 
   private constructor(
     private readonly o: AppWindowOptions,
@@ -250,8 +258,74 @@ export class AppWindow {
       this.windowId = null;
     }
 
+    if (o.carryStorageFrom && o.carryStorageFrom !== this.origin) {
+      try {
+        const n = await this.carryStorage(o.carryStorageFrom, mainFrameId);
+        if (n > 0) o.log(`Moved the window's ${n} stored items from ${o.carryStorageFrom}`);
+      } catch (err) {
+        o.log(`Could not move the window's storage: ${(err as Error).message}`);
+      } finally {
+        this.carryUrl = null;
+      }
+    }
+
     this.navigatedToApp = true;
     await session.send('Page.navigate', { url: o.appUrl });
+  }
+
+  /**
+   * Copies the previous origin's page storage into this one. The page opens a document of the
+   * old origin that the host answers itself (nothing goes to that port, where another program
+   * may listen now), reads its storage, then returns to the boot page and writes it there. The
+   * previous run was the last to write, so its storage replaces what this origin held.
+   */
+  private async carryStorage(from: string, mainFrameId: string): Promise<number> {
+    const fromUrl = `${new URL(from).origin}${new URL(this.o.bootUrl).pathname}`;
+    this.carryUrl = fromUrl;
+    // The old origin's service worker would take the navigation and fetch it from that port
+    // itself, past the request interception that answers it here.
+    await this.session.send('Network.enable');
+    await this.session.send('Network.setBypassServiceWorker', { bypass: true });
+    let entries: Array<[string, string]>;
+    try {
+      await this.navigateAndLoad(fromUrl, mainFrameId);
+      entries = await this.evaluate<Array<[string, string]>>(
+        'Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])',
+      );
+    } finally {
+      await this.session.send('Network.setBypassServiceWorker', { bypass: false });
+      // Network tracking slows the app's own fetches (see `open`), so it stays off.
+      await this.session.send('Network.disable');
+    }
+    if (!Array.isArray(entries) || entries.length === 0) return 0;
+    await this.navigateAndLoad(this.o.bootUrl, mainFrameId);
+    const written = await this.evaluate<number>(
+      `(() => { const e = ${JSON.stringify(entries)}; localStorage.clear();
+        for (const [k, v] of e) localStorage.setItem(k, v); return localStorage.length; })()`,
+    );
+    return written;
+  }
+
+  private async navigateAndLoad(url: string, mainFrameId: string): Promise<void> {
+    let done: (e: { frameId: string }) => void = () => {};
+    let timer: NodeJS.Timeout | undefined;
+    const loaded = new Promise<void>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url} did not load`)), 10_000);
+      done = (e) => {
+        if (e.frameId === mainFrameId) resolve();
+      };
+      this.session.on('Page.frameStoppedLoading', done);
+    });
+    // Rejected while the navigation is still being asked for, it must not go unhandled.
+    loaded.catch(() => {});
+    try {
+      const r = (await this.session.send('Page.navigate', { url })) as { errorText?: string };
+      if (r.errorText) throw new Error(`${url}: ${r.errorText}`);
+      await loaded;
+    } finally {
+      clearTimeout(timer);
+      this.session.off('Page.frameStoppedLoading', done);
+    }
   }
 
   private async paused(e: PausedRequest, mainFrameId: string): Promise<void> {
@@ -273,6 +347,15 @@ export class AppWindow {
         }
         if (topFrame) this.failing = false;
         await session.send('Fetch.continueRequest', { requestId: e.requestId });
+        return;
+      }
+      if (topFrame && this.carryUrl !== null && e.request.url === this.carryUrl) {
+        await session.send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+          body: Buffer.from('<!doctype html><title>Pellamy</title>').toString('base64'),
+        });
         return;
       }
       const decision = decideNavigation(e.request.url, this.origin, topFrame);
