@@ -13,7 +13,7 @@ import {
   writeNetwork,
 } from '../test/fixtures/hotspotFakes';
 import { LiveChildren } from './child';
-import { PROFILE_NAME, runNmcli, terseRows } from './nmcli';
+import { looksLikeNmcliOption, PROFILE_NAME, runNmcli, terseRows } from './nmcli';
 
 let root: string;
 let bin: string;
@@ -238,6 +238,29 @@ describe('a chosen name and password reach nmcli as arguments', () => {
     if (!/[\r\n]/.test(config.ssid + config.passphrase)) {
       expect(result).toMatchObject({ ok: true, state: 'On', ...config });
     }
+  });
+});
+
+describe('values nmcli would take for its own options', () => {
+  it.each([
+    ['-a', true],
+    ['--ask', true],
+    ['--show', true],
+    ['-show-secrets', true],
+    ['--asked', false],
+    ['-x', false],
+    ['a-b', false],
+    ['--', false],
+  ])('%s: %s', (value, refused) => {
+    expect(looksLikeNmcliOption(value)).toBe(refused);
+  });
+
+  it('refuses them before running nmcli', async () => {
+    const { result, calls } = await run({ devices: WIFI }, 'start', {
+      config: { ssid: 'Net', passphrase: '--show' },
+    });
+    expect(result).toMatchObject({ ok: false, code: 'ERROR' });
+    expect(calls).toEqual([]);
   });
 });
 

@@ -25,6 +25,16 @@ const defaultLeaseFile = (device: string) => `/var/lib/NetworkManager/dnsmasq-${
 type Unsupported = { ok: false; code: 'UNSUPPORTED'; error: string };
 const unsupported = (error: string): Unsupported => ({ ok: false, code: 'UNSUPPORTED', error });
 
+/**
+ * nmcli reads its own global options ("--ask", "--show-secrets", and any abbreviation such as
+ * "-a" or "--show") between the arguments of a command, so a value spelled like one could be
+ * taken as an option instead of a name or password.
+ */
+export function looksLikeNmcliOption(value: string): boolean {
+  const m = /^--?(.+)$/.exec(value);
+  return m !== null && ['ask', 'show-secrets'].some((o) => o.startsWith(m[1]!));
+}
+
 class Stop extends Error {
   constructor(readonly result: HotspotResult) {
     super(result.ok ? 'stop' : result.error);
@@ -41,6 +51,13 @@ export async function runNmcli(
   deps: NmcliDeps,
   config?: HotspotConfig,
 ): Promise<HotspotResult> {
+  if (config && (looksLikeNmcliOption(config.ssid) || looksLikeNmcliOption(config.passphrase))) {
+    return {
+      ok: false,
+      code: 'ERROR',
+      error: `NetworkManager would read "${looksLikeNmcliOption(config.ssid) ? config.ssid : config.passphrase}" as one of its own options. Choose another network name or password.`,
+    };
+  }
   let step = 'find-device';
   let current: { kill(): void } | null = null;
   let timedOut = false;
