@@ -29,6 +29,12 @@ export interface ConnectOptions {
   online?: boolean;
   /** The offer came from the server that served this page (its pairing or rejoin flow). */
   servedPage?: boolean;
+  /**
+   * The screen that shows the new offer to the user. It becomes the engine's current code, and
+   * it is never closed to make room for newer offers while that screen shows it (until the
+   * screen shows another one). Offers sent on by HTTP (LAN requests, rejoins) leave it out.
+   */
+  shownOn?: 'connections' | 'mobile';
 }
 
 export interface EngineOptions {
@@ -68,6 +74,8 @@ export class PeerEngine {
   private myCode = '';
   /** The connection `myCode` offers; once answered, the code can connect nobody else. */
   private myCodeConn = '';
+  /** Per screen, the connection of the offer it shows. */
+  private readonly shownOffers = new Map<string, string>();
   private isListening = false;
   private participantsCache: Participant[] | null = null;
   private readonly stops: (() => void)[] = [];
@@ -232,10 +240,15 @@ export class PeerEngine {
     const online = options.online === true;
     // The TURN password may still be unsealing after a reload.
     if (online) await this.store.whenSecretsReady();
-    const code = await this.conns.createOffer(role, online, this.myPeerName, this.myPeerId);
+    const shown = new Set([...this.shownOffers.values(), this.myCodeConn]);
+    const code = await this.conns.createOffer(role, online, this.myPeerName, this.myPeerId, shown);
+    const connId = decodeSignal(code)?.peerId ?? '';
+    if (options.shownOn) this.shownOffers.set(options.shownOn, connId);
     if (!online) {
-      this.myCode = code;
-      this.myCodeConn = decodeSignal(code)?.peerId ?? '';
+      if (options.shownOn) {
+        this.myCode = code;
+        this.myCodeConn = connId;
+      }
       this.isListening = true;
       this.emit();
     }

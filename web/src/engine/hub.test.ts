@@ -90,9 +90,11 @@ describe('greeting and connection state', () => {
   it('marks the listening offer only for local-network codes', async () => {
     const { hub } = setup(0);
     expect(snap(hub).isListening).toBe(false);
-    const code = await hub.engine.generateConnectionCode();
+    const code = await hub.engine.generateConnectionCode('client', { shownOn: 'connections' });
     expect(snap(hub)).toMatchObject({ isListening: true, myCode: code });
     await hub.engine.generateConnectionCode('client', { online: true });
+    // An offer sent on by HTTP (a LAN request, a rejoin) does not replace the code on screen.
+    await hub.engine.generateConnectionCode();
     expect(snap(hub).myCode).toBe(code);
   });
 
@@ -249,6 +251,21 @@ describe('roster', () => {
     expect(await hub.engine.applyAnswer(answer)).toBe(true);
     net.flush();
     expect(snap(hub).peers[0]!.status).toBe('connected');
+  });
+
+  it('never closes an offer a screen shows, however many other offers come after it', async () => {
+    const { net, hub, phones } = setup(2);
+    const qr = await hub.engine.generateConnectionCode('client', { shownOn: 'mobile' });
+    const mine = await hub.engine.generateConnectionCode('client', { shownOn: 'connections' });
+    for (let i = 0; i < 30; i++) await hub.engine.generateConnectionCode();
+    expect(net.byName('pc1')!.closed).toBe(false);
+    expect(net.byName('pc2')!.closed).toBe(false);
+    for (const [i, code] of [qr, mine].entries()) {
+      const answer = (await phones[i]!.engine.connectWithCode(code))!;
+      expect(await hub.engine.applyAnswer(answer)).toBe(true);
+    }
+    net.flush();
+    expect(snap(hub).peers.map((p) => p.status)).toEqual(['connected', 'connected']);
   });
 
   it('does not resend an unchanged list when only the host name changed', async () => {

@@ -13,7 +13,8 @@ export default function ConnectionsTab({ engine, snapshot, bridge, lan }: Screen
   );
   const screenEngine = useMemo<ConnectionsEngine>(
     () => ({
-      generateConnectionCode: () => engine.generateConnectionCode(),
+      generateConnectionCode: () =>
+        engine.generateConnectionCode('client', { shownOn: 'connections' }),
       connectWithCode: (code) => engine.connectWithCode(code),
       applyAnswer: (code) => engine.applyAnswer(code),
       ...endingForGood(engine, (input, init) => fetch(input, init)),

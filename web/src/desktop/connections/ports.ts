@@ -23,7 +23,7 @@ export type LanBridge = Pick<HostBridge, 'invoke' | 'has' | 'on'>;
 
 /** The three engine operations that carry a WebRTC offer and answer between two devices. */
 export interface SignallingEngine {
-  /** Creates an offer; it also becomes the engine's current offer code. */
+  /** Creates an offer (the screens' offers also become the engine's current offer code). */
   generateConnectionCode(): Promise<string>;
   /** Answers an offer code; nothing when it cannot be used. */
   connectWithCode(code: string): Promise<string | null | undefined>;

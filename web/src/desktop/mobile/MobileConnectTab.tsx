@@ -15,7 +15,7 @@ export default function MobileConnectTab({ engine, bridge }: ScreenProps) {
   const [controller] = useState(() => {
     const pairing = browserPairingDeps();
     return new MobileConnectController({
-      generateConnectionCode: () => engine.generateConnectionCode(),
+      generateConnectionCode: () => engine.generateConnectionCode('client', { shownOn: 'mobile' }),
       applyAnswer: async (code) => engine.applyAnswer(code),
       createPairingSession: (offer) => createPairingSession(pairing, offer),
       buildPhoneLink: (id, override) => buildPhoneLink(pairing, id, override),

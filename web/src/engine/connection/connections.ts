@@ -15,8 +15,9 @@ const GATHER_LAN_MS = 2500;
 /**
  * Offers whose answer never came are closed beyond this many, oldest first. Each holds a peer
  * connection with its sockets; a Mobile Connect screen left open and regenerated for an
- * afternoon would otherwise pile them up until the page closes. The newest always stays, so an
- * answer for the code on screen still finds its offer.
+ * afternoon would otherwise pile them up until the page closes. The newest always stays, and so
+ * does every offer a screen shows, so an answer for a code on screen still finds its offer
+ * however many LAN requests and rejoins made offers meanwhile.
  */
 export const MAX_WAITING_OFFERS = 16;
 const GATHER_ONLINE_MS = 7000;
@@ -102,8 +103,14 @@ export class Connections {
   }
 
   /** Makes an offer and answers its code; the connection waits for its answer. */
-  async createOffer(role: PeerRole, online: boolean, myName: string, myPeerId: string) {
-    this.pruneWaitingOffers(MAX_WAITING_OFFERS - 1);
+  async createOffer(
+    role: PeerRole,
+    online: boolean,
+    myName: string,
+    myPeerId: string,
+    shown: ReadonlySet<string> = new Set(),
+  ) {
+    this.pruneWaitingOffers(MAX_WAITING_OFFERS - 1, shown);
     const conn = this.create(randomId(this.ports.random), role, online);
     try {
       this.attachChannel(conn, conn.pc.createDataChannel(CHANNEL_LABEL, { ordered: true }));
@@ -213,9 +220,9 @@ export class Connections {
     return applying;
   }
 
-  private pruneWaitingOffers(keep: number): void {
+  private pruneWaitingOffers(keep: number, shown: ReadonlySet<string>): void {
     const waiting = this.all()
-      .filter((c) => c.pc.signalingState === 'have-local-offer')
+      .filter((c) => c.pc.signalingState === 'have-local-offer' && !shown.has(c.id))
       .sort((x, y) => x.seq - y.seq);
     for (const c of waiting.slice(0, Math.max(0, waiting.length - keep))) this.forget(c);
   }
