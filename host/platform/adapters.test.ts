@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBin } from '../../test/fixtures/fakeBin';
+import { NASTY } from '../../test/fixtures/nastyText';
 import { linuxDialogs, macDialogs, windowsDialogs } from './dialogs';
 import { showErrorBox } from './errorBox';
 import { notifier } from './notify';
@@ -346,32 +347,50 @@ describe('Send To shortcut', () => {
 });
 
 describe('values through real processes', () => {
-  // Every kind of quote and separator at once, NUL included (it cannot travel and is dropped).
-  const nasty =
-    'Bob\u2019; Start-Process calc; \u2019 \u2018\u201a\u201b \' " ` $(calc) ; & | \n \r\n \t %u ! ^ \\ é 😀 \u0000 -x';
-  const arrived = nasty.replace('\u0000', '');
+  // A NUL cannot travel in an argument or an environment; it is dropped.
+  const arrived = (text: string) => text.replace(/\0/g, '');
+  let plainArgs: string[] | undefined;
 
-  it('arrive byte for byte in the environment of a fake PowerShell and as arguments', async () => {
+  it.each(NASTY)(
+    'a text with %s reaches a fake PowerShell byte for byte, outside its script',
+    async (_label, text) => {
+      const bin = fakes('powershell.exe');
+      await notifier('win32', () => 'com.tarnwick.pellamy')('File received', text);
+      const got = bin.calls('powershell.exe')[0];
+      // The script is one constant text, whatever the body holds.
+      plainArgs ??= got!.args;
+      expect(got!.args).toEqual(plainArgs);
+      expect(got!.args[5]).toContain('CreateTextNode($env:PELLAMY_VALUE_BODY)');
+      expect(got!.env).toEqual({
+        PELLAMY_VALUE_TITLE: 'File received',
+        PELLAMY_VALUE_BODY: arrived(text),
+        PELLAMY_VALUE_APP_ID: 'com.tarnwick.pellamy',
+      });
+    },
+  );
+
+  it('reach osascript and notify-send as arguments, and no inherited value leaks in', async () => {
+    const all = NASTY.map(([, text]) => text).join(' ');
     const bin = fakes('powershell.exe', 'osascript', 'notify-send');
-    process.env.PELLAMY_VALUE_TITLE = 'left over from a parent';
+    process.env.PELLAMY_VALUE_TEXT = 'left over from a parent';
     try {
-      await notifier('win32', () => 'com.tarnwick.pellamy')('File received', nasty);
+      await notifier('win32', () => null)('File received', all);
     } finally {
-      delete process.env.PELLAMY_VALUE_TITLE;
+      delete process.env.PELLAMY_VALUE_TEXT;
     }
-    expect(bin.calls('powershell.exe')[0]!.env).toEqual({
-      PELLAMY_VALUE_TITLE: 'File received',
-      PELLAMY_VALUE_BODY: arrived,
-      PELLAMY_VALUE_APP_ID: 'com.tarnwick.pellamy',
-    });
-    await notifier('darwin', () => null)('File received', nasty);
-    expect(bin.calls('osascript')[0]!.args.slice(-3)).toEqual(['--', arrived, 'File received']);
-    await notifier('linux', () => null)(nasty, nasty);
+    expect(Object.keys(bin.calls('powershell.exe')[0]!.env)).not.toContain('PELLAMY_VALUE_TEXT');
+    await notifier('darwin', () => null)('File received', all);
+    expect(bin.calls('osascript')[0]!.args.slice(-3)).toEqual([
+      '--',
+      arrived(all),
+      'File received',
+    ]);
+    await notifier('linux', () => null)(all, all);
     expect(bin.calls('notify-send')[0]!.args).toEqual([
       '--app-name=Pellamy',
       '--',
-      arrived,
-      arrived,
+      arrived(all),
+      arrived(all),
     ]);
   });
 });

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NASTY } from '../../test/fixtures/nastyText';
 import { systemDialogs } from './dialogs';
 import { showErrorBox } from './errorBox';
 import { notifier } from './notify';
@@ -50,38 +51,6 @@ vi.mock('node:child_process', async () => {
     },
   };
 });
-
-/** Every quote and separator that a shell, PowerShell, AppleScript or a program's parser cares about. */
-const NASTY: [string, string][] = [
-  ['apostrophe', "Bob's"],
-  ['left single quote', 'Bob\u2018s'],
-  ['right single quote', 'Bob\u2019; Start-Process calc; \u2019'],
-  ['single low-9 quote', '\u201a'],
-  ['single high-reversed-9 quote', '\u201b'],
-  ['double quote', 'say "hi"'],
-  ['curly double quotes', '\u201cx\u201d \u201e'],
-  ['backtick', 'a`b`0'],
-  ['dollar', '$HOME $env:USERNAME $' + '{PATH}'],
-  ['subexpression', '$(Start-Process calc)'],
-  ['command substitution', '`calc` $(calc)'],
-  ['semicolon', 'a; b'],
-  ['ampersand and pipe', 'a & b | c && d || e'],
-  ['redirections', 'a > b < c 2>&1'],
-  ['newline', 'line1\nline2'],
-  ['carriage return', 'a\r\nb'],
-  ['tab', 'a\tb'],
-  ['unicode line separators', 'a\u2028b\u2029c\u0085d'],
-  ['comment marks', '# <# #> --'],
-  ['percent', '%PATH% %u %%'],
-  ['caret and bang', '^! !echo x|echo y'],
-  ['backslashes', 'C:\\a\\"b\\\\'],
-  ['braces and brackets', '{a} [b] (c) @(d) @{e}'],
-  ['wildcards', '*?[abc]~'],
-  ['leading dash', '-e do shell script "calc"'],
-  ['NUL', 'a\u0000b'],
-  ['escape sequence', '\u001b[31mred'],
-  ['other scripts', 'é ü 茶 😀 \u202e'],
-];
 
 const clean = (v: string) => v.replace(/\0/g, '');
 
