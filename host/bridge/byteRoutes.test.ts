@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { raw } from '../../server/testClient';
 import { CHUNKS_HEADER, SECRET_HEADER } from '../window/pageScript';
 import { createBridgeByteRoutes, parseChunkList } from './byteRoutes';
 import { BridgeRegistry } from './registry';
@@ -85,6 +86,14 @@ describe('bridge byte routes', () => {
       ['u', 0, 'z'],
     ]);
   });
+
+  it.each(['///_preview%2fab/x.txt', '//evil.example/api/bridge/read', '///%'])(
+    'declines the target %s, which no URL parser reads as a path, without throwing',
+    async (target) => {
+      const r = await raw(Number(new URL(base).port), target);
+      expect(r.status).toBe(404);
+    },
+  );
 
   it('boots the window on a blank same-origin page without a secret', async () => {
     const r = await fetch(`${base}/api/bridge/boot`);

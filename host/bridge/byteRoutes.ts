@@ -75,6 +75,18 @@ async function readBody(req: IncomingMessage, expected: number): Promise<Buffer 
 }
 
 /**
+ * The path and query of a request target. Not through `new URL`: a target such as
+ * "///x%2fy" reads there as a host name and throws, and any client can send one.
+ */
+function requestTarget(target = '/'): { pathname: string; searchParams: URLSearchParams } {
+  const q = target.indexOf('?');
+  return {
+    pathname: q === -1 ? target : target.slice(0, q),
+    searchParams: new URLSearchParams(q === -1 ? '' : target.slice(q + 1)),
+  };
+}
+
+/**
  * The loopback HTTP routes that carry the bridge's bytes (the DevTools pipe is far too slow
  * for them), plus the window's blank boot page. Only loopback callers that present the
  * per-launch secret are served; the secret lives only in the window's bridge script. Reads and
@@ -84,7 +96,7 @@ async function readBody(req: IncomingMessage, expected: number): Promise<Buffer 
 export function createBridgeByteRoutes(registry: BridgeRegistry, secret: string): Handler {
   const key = Buffer.from(secret);
   return async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = requestTarget(req.url);
     if (url.pathname === BOOT_PATH && req.method === 'GET') {
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',

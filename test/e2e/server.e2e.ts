@@ -140,7 +140,7 @@ describeLan('embedded server on a LAN', () => {
       host: pcIp,
       port: host.port,
       path: '/api/info',
-      headers: { Host: 'pellamy-pc' },
+      headers: { Host: pcIp },
     });
     if (!r.ok) throw new Error(r.error);
     expect(r.json()).toEqual({ ips: expect.any(Array), app: 'pellamy', local: false });
@@ -212,6 +212,7 @@ describeLan('embedded server on a LAN', () => {
       port: host.port,
       path: '/api/session',
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: '{"offer": ',
     });
     if (!r.ok) throw new Error(r.error);

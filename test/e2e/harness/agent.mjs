@@ -60,7 +60,50 @@ function sendRaw(job) {
     socket.on('data', (c) => chunks.push(c));
     socket.on('error', (err) => finish(chunks.length ? undefined : (err.code ?? err.message)));
     socket.on('close', () => finish());
-    socket.write(Buffer.from(job.raw, 'base64'));
+    if (job.pieces === undefined) {
+      socket.write(Buffer.from(job.raw, 'base64'));
+      return;
+    }
+    // A slow client: the pieces one after another with a pause between them.
+    const pieces = job.pieces.map((p) => Buffer.from(p, 'base64'));
+    const next = () => {
+      const piece = pieces.shift();
+      if (piece === undefined || socket.destroyed) return;
+      socket.write(piece, () => setTimeout(next, job.gapMs ?? 100));
+    };
+    next();
+  });
+}
+
+// Opens `count` sockets at once, writes `raw` (if any) on each, and reports for each one how
+// many ms after opening the server closed it, or null when it was still open after `holdMs`.
+function hold(job) {
+  return new Promise((resolve) => {
+    const closedAfter = new Array(job.count).fill(null);
+    const sockets = [];
+    let left = job.count;
+    const done = () => {
+      for (const s of sockets) s.destroy();
+      resolve({ status: 0, headers: {}, body: '', closedAfter });
+    };
+    const timer = setTimeout(done, job.holdMs);
+    for (let i = 0; i < job.count; i++) {
+      const started = Date.now();
+      const socket = connect({ host: job.host, port: job.port });
+      sockets.push(socket);
+      socket.on('connect', () => {
+        if (job.raw) socket.write(Buffer.from(job.raw, 'base64'));
+      });
+      socket.on('data', () => {});
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        closedAfter[i] = Date.now() - started;
+        if (--left === 0) {
+          clearTimeout(timer);
+          done();
+        }
+      });
+    }
   });
 }
 
@@ -72,7 +115,12 @@ lines.on('line', async (line) => {
   } catch {
     return;
   }
-  const reply = job.raw !== undefined ? await sendRaw(job) : await send(job);
+  const reply =
+    job.hold !== undefined
+      ? await hold({ ...job, ...job.hold })
+      : job.raw !== undefined
+        ? await sendRaw(job)
+        : await send(job);
   process.stdout.write(`${JSON.stringify({ id: job.id, ...reply })}\n`);
 });
 process.stdout.write(`${JSON.stringify({ ready: true })}\n`);

@@ -19,7 +19,19 @@ export interface ClientRequest {
    * everything the server sent back (status 0).
    */
   raw?: string;
+  /** With `raw`: these base64 pieces instead, written `gapMs` apart (a slow client). */
+  pieces?: string[];
+  gapMs?: number;
   timeoutMs?: number;
+}
+
+/** Sockets held open at once; each writes the request's `raw` bytes (if any) and waits. */
+export interface HoldRequest {
+  host: string;
+  port: number;
+  raw?: string;
+  count: number;
+  holdMs: number;
 }
 
 export type ClientReply =
@@ -36,6 +48,8 @@ export type ClientReply =
 /** An HTTP client living inside one LAN device, so requests come from that device's address. */
 export interface LanClient {
   request(req: ClientRequest): Promise<ClientReply>;
+  /** For each socket, ms until the server closed it, or null when still open at `holdMs`. */
+  hold(req: HoldRequest): Promise<(number | null)[]>;
   /** GET/POST with a JSON body, replying status and parsed JSON; rejects on a network error. */
   json(
     method: string,
@@ -53,6 +67,7 @@ export async function startClient(node: LanNode): Promise<LanClient> {
   const child = node.spawn(process.execPath, [AGENT]);
   child.stdout!.setEncoding('utf8');
   const waiting = new Map<number, (reply: ClientReply) => void>();
+  const holds = new Map<number, (closedAfter: (number | null)[]) => void>();
   let next = 1;
   let buffered = '';
   let ready!: () => void;
@@ -73,6 +88,7 @@ export async function startClient(node: LanNode): Promise<LanClient> {
         headers?: Record<string, string>;
         body?: string;
         error?: string;
+        closedAfter?: (number | null)[];
       };
       if (msg.ready) {
         ready();
@@ -87,6 +103,8 @@ export async function startClient(node: LanNode): Promise<LanClient> {
       }
       const body = Buffer.from(msg.body ?? '', 'base64');
       const text = body.toString('utf8');
+      holds.get(msg.id ?? 0)?.(msg.closedAfter ?? []);
+      holds.delete(msg.id ?? 0);
       done({
         ok: true,
         status: msg.status ?? 0,
@@ -112,6 +130,15 @@ export async function startClient(node: LanNode): Promise<LanClient> {
 
   return {
     request,
+    hold: ({ count, holdMs, ...target }) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        holds.set(id, resolve);
+        waiting.set(id, (reply) => {
+          if (!reply.ok) reject(new Error(reply.error));
+        });
+        child.stdin!.write(`${JSON.stringify({ id, ...target, hold: { count, holdMs } })}\n`);
+      }),
     async json(method, host, port, path, body, headers = {}) {
       const reply = await request({
         host,
