@@ -54,6 +54,14 @@ function file(rel: string, content: string | Buffer): SharedFile {
   return { path, name: rel.split('/').pop()!, rel, size };
 }
 
+/** Writes an archive where the unzip tools can read it; gives its path. */
+function writeZip(bytes: Buffer, folder = join(dir, 'zips')): string {
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, `${++tokens}.zip`);
+  writeFileSync(path, bytes);
+  return path;
+}
+
 const get = (path: string, headers?: Record<string, string>, method = 'GET') =>
   raw(server.port, path, { headers, method });
 
@@ -289,8 +297,7 @@ describe('Download all', () => {
     expect(registry.listShares()[0]!.downloads).toBe(1);
     const out = mkdtempSync(join(tmpdir(), 'pellamy-unzip-'));
     try {
-      const zipPath = join(out, 'all.zip');
-      writeFileSync(zipPath, r.body);
+      const zipPath = writeZip(r.body, out);
       execFileSync('python3', [
         '-c',
         'import sys, zipfile; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])',
@@ -315,6 +322,20 @@ describe('Download all', () => {
     expect(partial.body.includes(Buffer.from('g/one.txt'))).toBe(false);
     rmSync(files[1]!.path);
     expect((await get(`/s/${token}/all/g.zip`)).status).toBe(410);
+  });
+
+  it('gives the exact length of an archive whose directory passes 64 KiB', async () => {
+    const many = Array.from({ length: 1100 }, (_, i) => file(`many/file-number-${i}.txt`, `${i}`));
+    const token = registry.addShare(many, 60);
+    const r = await get(`/s/${token}/all/many.zip`);
+    expect(r.status).toBe(200);
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    const listed = execFileSync('python3', [
+      '-c',
+      'import sys, zipfile; print(len(zipfile.ZipFile(sys.argv[1]).namelist()))',
+      writeZip(r.body),
+    ]);
+    expect(Number(String(listed).trim())).toBe(1100);
   });
 
   it('a HEAD gives the archive length without a body', async () => {

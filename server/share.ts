@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
+import { crc32 } from 'node:zlib';
 import { ZipFile } from 'yazl';
 import type { ShareLinkListing } from '../common/bridge';
 import { parseRange, SHARE_RANGE_RULES, sendFileBytes } from './range';
@@ -25,6 +27,28 @@ interface ShareLink {
 }
 
 export type ShareListing = ShareLinkListing;
+
+/**
+ * The ZIP library works out each entry's CRC-32 in JavaScript, at about 400 MB/s, which held
+ * Download all to half the speed of downloading the same files one by one. Node's zlib gives the
+ * same checksum natively at several GB/s, so the checksum module the library loaded is pointed
+ * at it, once both have been seen to agree.
+ */
+function nativeZipChecksums(): void {
+  try {
+    const fromZip = createRequire(createRequire(import.meta.url).resolve('yazl'));
+    const mod = fromZip('buffer-crc32') as { unsigned(data: Buffer, previous?: number): number };
+    const sample = Buffer.from('Pellamy checks its checksums');
+    const js = mod.unsigned.bind(mod);
+    const native = (data: Buffer, previous?: number) => crc32(data, previous ?? 0);
+    if (native(sample) === js(sample) && native(sample, 12345) === js(sample, 12345)) {
+      mod.unsigned = native;
+    }
+  } catch {
+    // The library's own checksum stays; only slower.
+  }
+}
+nativeZipChecksums();
 
 export const DEFAULT_LIFETIME_MIN = 60;
 export const MIN_LIFETIME_MIN = 1;
@@ -295,9 +319,12 @@ export class ShareRegistry {
     });
     res.on('close', stopAll);
     // The library hands the archive's computed length to this callback; its typings leave the
-    // argument out.
+    // argument out. Its length estimate counts the ZIP64 end records as soon as the central
+    // directory passes 64 KiB (some 900 files) while its writer adds them only past 4 GiB, so
+    // the length would promise 76 bytes that never come: the end records are always written,
+    // which every current unzip tool reads.
     const end = zip.end.bind(zip) as (o: object, cb: (total: number) => void) => void;
-    const total = await new Promise<number>((resolve) => end({}, resolve));
+    const total = await new Promise<number>((resolve) => end({ forceZip64Format: true }, resolve));
     const headers: OutgoingHttpHeaders = {
       ...downloadHeaders(zipName(link.files)),
       'Accept-Ranges': 'none',
