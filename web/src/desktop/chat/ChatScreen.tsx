@@ -148,15 +148,15 @@ export function ChatScreen(props: ChatScreenProps) {
       aria-labelledby="chat-title"
     >
       <div className="flex min-h-9 items-center gap-2">
-        <MessagesSquare aria-hidden className="size-5 text-accent-fg" />
-        <h2 id="chat-title" className="font-semibold">
+        <MessagesSquare aria-hidden className="size-5 shrink-0 text-accent-fg" />
+        <h2 id="chat-title" className="min-w-0 truncate font-semibold">
           Chat & clipboard
         </h2>
         <div className="ml-auto flex items-center gap-2">
           {messages.length > 0 && !confirmClear ? (
             <button
               type="button"
-              className="btn btn-ghost min-h-9 px-2 text-sm"
+              className="btn btn-ghost min-h-9 px-2 text-sm whitespace-nowrap"
               title="Clear chat"
               onClick={() => setConfirmClear(true)}
             >

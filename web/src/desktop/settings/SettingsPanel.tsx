@@ -175,9 +175,14 @@ export function SettingsPanel({ bridge, device, appearance }: SettingsPanelProps
       </Card>
 
       <Card title="Acceptable Use Policy" icon={<Info aria-hidden className="size-5" />}>
-        <div className="max-h-72 overflow-y-auto rounded-lg border border-line p-4">
+        <section
+          className="max-h-72 overflow-y-auto rounded-lg border border-line p-4"
+          aria-label="Acceptable Use Policy text"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the text scrolls on its own, so keyboard users must be able to reach it
+          tabIndex={0}
+        >
           <UseTermsText />
-        </div>
+        </section>
       </Card>
 
       <Card title="Trusted devices" icon={<ShieldCheck aria-hidden className="size-5" />}>
