@@ -196,6 +196,38 @@ describe('the NetworkManager hotspot', () => {
     },
   );
 
+  it('replaces a saved profile when a new name and password were chosen', async () => {
+    const { result, calls } = await run(
+      { devices: WIFI, profile: { ssid: 'Old', psk: 'old-password', active: false } },
+      'start',
+      { config: { ssid: 'New', passphrase: 'new-password' } },
+    );
+    expect(result).toMatchObject({
+      ok: true,
+      state: 'On',
+      ssid: 'New',
+      passphrase: 'new-password',
+    });
+    expect(calls.slice(3, 5)).toEqual([
+      ['connection', 'delete', 'id', PROFILE_NAME],
+      [
+        '-w',
+        '30',
+        'device',
+        'wifi',
+        'hotspot',
+        'ifname',
+        'wlp2s0',
+        'con-name',
+        PROFILE_NAME,
+        'ssid',
+        'New',
+        'password',
+        'new-password',
+      ],
+    ]);
+  });
+
   it('answers TIMEOUT stuck at "starting" when the hotspot never comes up, and ends nmcli', async () => {
     const { result } = await run({ devices: WIFI, profile: null, startDelayMs: -1 }, 'start', {
       totalMs: 2500,

@@ -78,8 +78,17 @@ export async function runNmcli(
   try {
     const device = await findDevice(nmcli);
     step = 'read-config';
-    let status = await readStatus(nmcli, device, deps);
+    let { status, saved } = await readStatus(nmcli, device, deps);
     if (action === 'start' && status.state !== 'On') {
+      if (config && saved) {
+        // nmcli may reuse a profile of that name as it is, so a new name or password would
+        // not take; a fresh profile carries exactly what was chosen.
+        step = 'configure';
+        const r = await nmcli(['connection', 'delete', 'id', PROFILE_NAME]);
+        if (r.end.kind !== 'exit' || r.end.code !== 0) {
+          return { ok: false, code: 'START_FAILED', error: `START_FAILED: ${failureText(r)}` };
+        }
+      }
       step = 'starting';
       const args = ['-w', WAIT_SECONDS, 'device', 'wifi', 'hotspot', 'ifname', device];
       args.push('con-name', PROFILE_NAME);
@@ -89,7 +98,7 @@ export async function runNmcli(
         return { ok: false, code: 'START_FAILED', error: `START_FAILED: ${failureText(r)}` };
       }
       step = 'read-config';
-      status = await readStatus(nmcli, device, deps);
+      ({ status } = await readStatus(nmcli, device, deps));
     } else if (action === 'stop' && status.state !== 'Off') {
       step = 'stopping';
       const r = await nmcli(['-w', WAIT_SECONDS, 'connection', 'down', 'id', PROFILE_NAME]);
@@ -97,7 +106,7 @@ export async function runNmcli(
         return { ok: false, code: 'ERROR', error: `STOP_FAILED: ${failureText(r)}` };
       }
       step = 'read-config';
-      status = await readStatus(nmcli, device, deps);
+      ({ status } = await readStatus(nmcli, device, deps));
     }
     return { ok: true, ...status };
   } catch (err) {
@@ -180,7 +189,12 @@ async function findDevice(nmcli: Nmcli): Promise<string> {
   );
 }
 
-async function readStatus(nmcli: Nmcli, device: string, deps: NmcliDeps): Promise<HotspotStatus> {
+/** The hotspot's status, and whether its profile exists at all. */
+async function readStatus(
+  nmcli: Nmcli,
+  device: string,
+  deps: NmcliDeps,
+): Promise<{ status: HotspotStatus; saved: boolean }> {
   const r = await nmcli([
     '-s',
     '-t',
@@ -195,18 +209,19 @@ async function readStatus(nmcli: Nmcli, device: string, deps: NmcliDeps): Promis
   ]);
   // No profile yet: the hotspot was never started from here, and is off.
   if (r.end.kind !== 'exit' || r.end.code !== 0) {
-    return { state: 'Off', ssid: '', passphrase: '', clients: 0, max: 0 };
+    return { status: { state: 'Off', ssid: '', passphrase: '', clients: 0, max: 0 }, saved: false };
   }
   const f = fields(r.out);
   const active = f['GENERAL.STATE'] ?? '';
   const state = active === 'activated' ? 'On' : active.endsWith('ing') ? 'InTransition' : 'Off';
-  return {
+  const status = {
     state,
     ssid: f['802-11-wireless.ssid'] ?? '',
     passphrase: f['802-11-wireless-security.psk'] ?? '',
     clients: state === 'On' ? countLeases(device, deps) : 0,
     max: 0,
   };
+  return { status, saved: true };
 }
 
 /** Devices holding an unexpired lease from the hotspot's DHCP server; 0 when unreadable. */

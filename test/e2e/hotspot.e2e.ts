@@ -10,6 +10,7 @@ import {
   writeFakeNmcli,
   writeNetwork,
 } from '../fixtures/hotspotFakes';
+import { type AxeViolation, axeExpression } from './harness/axe';
 import { SCREENSHOT_DIR } from './harness/browser';
 import {
   createNamespace,
@@ -85,6 +86,8 @@ describe.skipIf(!run)('the Hotspot screen against NetworkManager', () => {
       await startEnabled();
       expect(await win.text()).toContain('Phone and PC on the same network, no router needed');
       await shot(`off-${mode}`);
+      // Labels, names and contrast of the form, the buttons and the pill, in this theme.
+      expect(await win.evaluate<AxeViolation[]>(axeExpression())).toEqual([]);
 
       // Two phones hold leases once the hotspot is up; NetworkManager takes a moment.
       const until = Math.floor(Date.now() / 1000) + 3600;
@@ -105,6 +108,7 @@ describe.skipIf(!run)('the Hotspot screen against NetworkManager', () => {
       expect(text).toContain('Devices joined: 2');
       expect(text).not.toContain(PASSWORD);
       await shot(`on-${mode}`);
+      expect(await win.evaluate<AxeViolation[]>(axeExpression())).toEqual([]);
       // The code on the screen, as a phone camera decodes it.
       const page = join(SCREENSHOT_DIR, `hotspot-on-${mode}.png`);
       const decoded = execFileSync('zbarimg', ['--raw', '-q', page], { encoding: 'utf8' });
