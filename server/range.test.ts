@@ -1,3 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   contentRange,
@@ -5,6 +10,7 @@ import {
   PREVIEW_RANGE_RULES,
   parseRange,
   type RangeRequest,
+  sendFileBytes,
   unsatisfiedRange,
 } from './range';
 
@@ -58,5 +64,49 @@ describe('parseRange', () => {
   it('writes both Content-Range forms', () => {
     expect(contentRange(0, 49, 50)).toBe('bytes 0-49/50');
     expect(unsatisfiedRange(50)).toBe('bytes */50');
+  });
+});
+
+describe('sendFileBytes', () => {
+  // The file was measured at 3 MiB and then shrank (or was replaced) before it was read out.
+  it.each([
+    ['the whole file', undefined],
+    ['a range', 'bytes=1024-'],
+  ])('tears down %s that turns out shorter than measured', async (_n, range) => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellamy-range-'));
+    const path = join(dir, 'shrunk.bin');
+    writeFileSync(path, Buffer.alloc(1024 * 1024, 1));
+    const server = createServer((req, res) =>
+      sendFileBytes(req, res, {
+        path,
+        size: 3 * 1024 * 1024,
+        headers: {},
+        rules: DOWNLOAD_RANGE_RULES,
+        readSize: 65536,
+      }),
+    );
+    // Kept alive for long, as a busy client's connection is: only a torn-down answer ends it.
+    server.keepAliveTimeout = 120_000;
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const outcome = await new Promise<string>((resolve) => {
+        const req = get({ port, path: '/', headers: range ? { range } : {} }, (res) => {
+          let got = 0;
+          res.on('data', (d: Buffer) => {
+            got += d.length;
+          });
+          res.on('end', () => resolve(`ended after ${got} bytes`));
+          res.on('error', () => resolve('failed'));
+          res.on('aborted', () => resolve('failed'));
+        });
+        req.on('error', () => resolve('failed'));
+      });
+      expect(outcome).toBe('failed');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

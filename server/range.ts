@@ -103,8 +103,8 @@ export interface FileBytes {
 /**
  * Answers a GET or HEAD for a file with the part its Range header asks for under `rules`: 200
  * with the whole file, 206 with one range, or 416. The body is streamed from disk; a read error
- * mid-body tears the connection down so that the client notices the half-sent file instead of
- * taking it as complete.
+ * mid-body, or a file that ends before its measured size, tears the connection down so that
+ * the client notices the half-sent file instead of taking it as complete.
  */
 export function sendFileBytes(req: IncomingMessage, res: ServerResponse, file: FileBytes): void {
   const { size } = file;
@@ -138,7 +138,19 @@ export function sendFileBytes(req: IncomingMessage, res: ServerResponse, file: F
     end,
     ...(file.readSize === undefined ? {} : { highWaterMark: file.readSize }),
   });
+  // A file that shrank since it was measured ends the stream early without an error; ending
+  // the answer then would leave it short of its Content-Length on a kept-alive connection,
+  // which a client may wait on or take as the whole file.
+  const expected = end - start + 1;
+  let sent = 0;
+  stream.on('data', (chunk) => {
+    sent += chunk.length;
+  });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  stream.pipe(res, { end: false });
+  stream.on('end', () => {
+    if (sent === expected) res.end();
+    else res.destroy();
+  });
 }
