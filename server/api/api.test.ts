@@ -40,7 +40,14 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(() => {
   now = 1_000_000;
   stores = new PairingStores(() => now);
-  handler = createApiHandler({ stores, lanIps: () => ['10.9.8.1', '172.17.0.1'] });
+  handler = createApiHandler({
+    stores,
+    lanIps: () => ['10.9.8.1', '172.17.0.1'],
+    lanNics: () => [
+      { name: 'wlan0', address: '10.9.8.1', netmask: '255.255.255.0' },
+      { name: 'docker0', address: '172.17.0.1', netmask: '255.255.0.0' },
+    ],
+  });
 });
 
 const call = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
@@ -101,8 +108,14 @@ describe('/api/info', () => {
     expect(json).toMatchObject({ ips: ['10.9.8.1', '172.17.0.1'], app: 'pellamy', local: true });
   });
 
-  it('reports local false to a LAN caller', async () => {
-    expect((await call('GET', '/api/info', undefined, LAN)).json.local).toBe(false);
+  it('reports local false to a LAN caller, and names the adapters only to this PC', async () => {
+    const lan = (await call('GET', '/api/info', undefined, LAN)).json;
+    expect(lan.local).toBe(false);
+    expect('adapters' in lan).toBe(false);
+    expect((await call('GET', '/api/info')).json.adapters).toEqual([
+      { address: '10.9.8.1', name: 'wlan0' },
+      { address: '172.17.0.1', name: 'docker0' },
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getLanIPs } from '../../lan/addresses';
+import { getLanIPs, type LanNic, lanNics } from '../../lan/addresses';
 import { isJsonBody } from '../guard';
 import { clientIp, type Handler, isLoopback, readJson, sendJson } from '../http';
 import { RateLimiter, type RateRule } from '../limits';
@@ -13,6 +13,8 @@ export interface ApiOptions {
   now?: Clock;
   /** The PC's LAN addresses for "/api/info". */
   lanIps?: () => string[];
+  /** The PC's adapters, named for this PC's own window only. */
+  lanNics?: () => LanNic[];
   /** How long a JSON body may take to arrive (`BODY_DEADLINE_MS` unless a test shortens it). */
   bodyDeadlineMs?: number;
 }
@@ -98,6 +100,7 @@ async function body(req: Req, res: Res, deadlineMs?: number): Promise<Body | nul
 export function createApiHandler(options: ApiOptions = {}): Handler {
   const stores = options.stores ?? new PairingStores(options.now);
   const lanIps = options.lanIps ?? (() => getLanIPs());
+  const nics = options.lanNics ?? (() => lanNics());
   const creates = new RateLimiter(CREATE_RATE, stores.now);
   const calls = new RateLimiter(CALL_RATE, stores.now);
 
@@ -166,6 +169,10 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
       ...(port === undefined ? {} : { port }),
       app: 'pellamy',
       local: isLoopback(req),
+      // Adapter names help the user pick an address on Mobile Connect; the LAN has no need of them.
+      ...(isLoopback(req)
+        ? { adapters: nics().map((n) => ({ address: n.address, name: n.name })) }
+        : {}),
     });
   }
 

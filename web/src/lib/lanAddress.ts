@@ -15,6 +15,8 @@ export interface ServerInfo {
   port?: number;
   app?: string;
   local?: boolean;
+  /** This PC's adapters by name; only this PC's own pages are told them. */
+  adapters?: { address: string; name: string }[];
 }
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -45,6 +47,12 @@ export async function fetchServerInfo(deps: ServerInfoDeps): Promise<ServerInfo>
       if (typeof body?.port === 'number') info.port = body.port;
       if (typeof body?.app === 'string') info.app = body.app;
       if (typeof body?.local === 'boolean') info.local = body.local;
+      if (Array.isArray(body?.adapters)) {
+        info.adapters = (body.adapters as unknown[]).flatMap((a) => {
+          const { address, name } = (a ?? {}) as { address?: unknown; name?: unknown };
+          return typeof address === 'string' && typeof name === 'string' ? [{ address, name }] : [];
+        });
+      }
       return info;
     }
   } catch {

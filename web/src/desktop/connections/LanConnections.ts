@@ -1,5 +1,6 @@
 import type { LanRequestArgs, LanRequestResult, NearbyPc } from '../../../../common/bridge';
 import { isIPv4 } from '../../lib/lanAddress';
+import { cannotReachAdvice, notFoundAdvice, type Platform } from '../../lib/platformAdvice';
 import type { FetchLike, LanBridge, PageClock, SignallingEngine } from './ports';
 
 /** A connection request waiting in this PC's inbox, as GET /api/inbox lists it. */
@@ -29,6 +30,8 @@ export interface LanConnectionsDeps {
   deviceName(): string;
   deviceId(): string;
   clock: PageClock;
+  /** The system this PC runs, for troubleshooting advice in its own terms (Windows if unset). */
+  platform?: Platform;
 }
 
 export const ROUTE_TIMEOUT_MS = 2500;
@@ -209,7 +212,7 @@ export class LanConnections {
       if (route === null) {
         this.setStatus(
           id,
-          `Cannot reach ${pc.addresses.join(' / ')}. Check both PCs are on the same Wi-Fi/network and allow Pellamy in Windows Firewall (Private and Public).`,
+          `Cannot reach ${pc.addresses.join(' / ')}. ${cannotReachAdvice(this.deps.platform ?? 'win32')}`,
         );
         return;
       }
@@ -296,7 +299,7 @@ export class LanConnections {
         return "That is this PC. Type the OTHER PC's address.";
       }
     }
-    return `No Pellamy found at ${address}. Make sure it is open on that PC and the Windows Firewall allows it.`;
+    return `No Pellamy found at ${address}. ${notFoundAdvice(this.deps.platform ?? 'win32')}`;
   }
 
   private visible(listed: InboxRequest[]): InboxRequest[] {

@@ -6,6 +6,7 @@ import {
   createPairingSession,
   waitForSessionAnswer,
 } from '../../lib/pairingClient';
+import { pagePlatform } from '../../lib/platformAdvice';
 import { LanConnections } from './LanConnections';
 import { pageClock, type SignallingEngine } from './ports';
 import { RejoinResponder } from './RejoinResponder';
@@ -37,6 +38,7 @@ export function useLanControllers(
         deviceName: () => engine.getSnapshot().myPeerName,
         deviceId: () => engine.store.load().deviceId,
         clock: pageClock,
+        platform: pagePlatform(bridge),
       }),
   );
   useEffect(() => {

@@ -5,6 +5,7 @@ import { QrCode } from '../../components/QrCode';
 import { Spinner } from '../../components/Spinner';
 import type { PeerEngine } from '../../engine/engine';
 import { pickLanAddress } from '../../lib/lanAddress';
+import { addressCommandText, firewallHintText, type Platform } from '../../lib/platformAdvice';
 import { useEngine } from '../../lib/useEngine';
 import { endingForGood } from '../connections/endConnection';
 import type { MobileConnectController, MobileConnectState } from './mobileConnect';
@@ -13,9 +14,12 @@ import type { MobileConnectController, MobileConnectState } from './mobileConnec
 export function MobileConnectScreen({
   controller,
   engine,
+  platform = 'win32',
 }: {
   controller: MobileConnectController;
   engine: PeerEngine;
+  /** The system this PC runs: the hints name its own tools. */
+  platform?: Platform;
 }) {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
@@ -32,8 +36,10 @@ export function MobileConnectScreen({
             <p className="text-sm text-muted">Scan QR code for instant offline connection</p>
           </div>
         </div>
-        {s.stage === 'idle' ? <IdleStage s={s} c={controller} /> : null}
-        {s.stage === 'showing-offer' ? <OfferStage s={s} c={controller} /> : null}
+        {s.stage === 'idle' ? <IdleStage s={s} c={controller} platform={platform} /> : null}
+        {s.stage === 'showing-offer' ? (
+          <OfferStage s={s} c={controller} platform={platform} />
+        ) : null}
         {s.stage === 'connected' ? <ConnectedStage c={controller} engine={engine} /> : null}
         {s.stage !== 'connected' && s.error ? (
           <div role="alert" className="box box-bad">
@@ -55,7 +61,13 @@ export function MobileConnectScreen({
   );
 }
 
-function IdleStage({ s, c }: { s: MobileConnectState; c: MobileConnectController }) {
+interface StageProps {
+  s: MobileConnectState;
+  c: MobileConnectController;
+  platform: Platform;
+}
+
+function IdleStage({ s, c, platform }: StageProps) {
   return (
     <>
       <div className="box">
@@ -92,22 +104,8 @@ function IdleStage({ s, c }: { s: MobileConnectState; c: MobileConnectController
             <p className="text-muted">
               Enter your PC's WiFi IP address (e.g., 192.168.1.100). Find it using:
             </p>
-            <p className="mono text-xs">Windows: ipconfig | Mac/Linux: ifconfig</p>
-            {s.addresses.length > 0 ? (
-              <select
-                className="field"
-                aria-label="Choose this PC's address"
-                value={s.addresses.includes(s.override) ? s.override : ''}
-                onChange={(e) => c.setOverride(e.target.value)}
-              >
-                <option value="">Automatic ({pickLanAddress(s.addresses) ?? 'none found'})</option>
-                {s.addresses.map((a) => (
-                  <option key={a} value={a}>
-                    {a}
-                  </option>
-                ))}
-              </select>
-            ) : null}
+            <p className="mono text-xs">{addressCommandText(platform)}</p>
+            {s.addresses.length > 0 ? <AddressChoice s={s} c={c} /> : null}
             <input
               className="field mono"
               aria-label="This PC's address"
@@ -139,13 +137,38 @@ function IdleStage({ s, c }: { s: MobileConnectState; c: MobileConnectController
   );
 }
 
-function OfferStage({ s, c }: { s: MobileConnectState; c: MobileConnectController }) {
+/** Each of this PC's addresses once, named after its adapter; the automatic pick says so. */
+function AddressChoice({ s, c }: { s: MobileConnectState; c: MobileConnectController }) {
+  const auto = pickLanAddress(s.addresses.map((a) => a.address));
+  const typed = s.override.trim();
+  const chosen = typed !== auto && s.addresses.some((a) => a.address === typed) ? typed : '';
+  return (
+    <select
+      className="field"
+      aria-label="Choose this PC's address"
+      value={chosen}
+      onChange={(e) => c.setOverride(e.target.value)}
+    >
+      {auto ? null : <option value="">Automatic (none found)</option>}
+      {s.addresses.map((a) => (
+        <option key={a.address} value={a.address === auto ? '' : a.address}>
+          {a.address}
+          {a.name ? ` · ${a.name}` : ''}
+          {a.address === auto ? ' (automatic)' : ''}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+function OfferStage({ s, c, platform }: StageProps) {
   return (
     <>
       {s.detectedIp ? (
         <div className="box box-ok">
           <p>
-            📍 Detected IP: <span className="mono font-bold">{s.detectedIp}</span>
+            {s.overridden ? '📍 Using the address you chose: ' : '📍 Detected IP: '}
+            <span className="mono font-bold">{s.detectedIp}</span>
           </p>
           <p className="text-xs">Make sure your phone is on the same WiFi network</p>
         </div>
@@ -178,9 +201,7 @@ function OfferStage({ s, c }: { s: MobileConnectState; c: MobileConnectControlle
               Phone and PC are on the <strong>same</strong> WiFi (not mobile data). The first three
               numbers of both IP addresses should match.
             </li>
-            <li>
-              Windows Firewall: allow Pellamy on <strong>Private</strong> networks.
-            </li>
+            <li>{firewallHintText(platform, location.port)}</li>
             <li>
               Public/guest WiFi often blocks device-to-device traffic. Use the{' '}
               <strong>Hotspot</strong> tab to host your own network.

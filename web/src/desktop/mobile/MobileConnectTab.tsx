@@ -6,6 +6,7 @@ import {
   createPairingSession,
   waitForSessionAnswer,
 } from '../../lib/pairingClient';
+import { pagePlatform } from '../../lib/platformAdvice';
 import type { ScreenProps } from '../shell/screenProps';
 import { MobileConnectScreen } from './MobileConnectScreen';
 import { MobileConnectController } from './mobileConnect';
@@ -21,7 +22,12 @@ export default function MobileConnectTab({ engine, bridge }: ScreenProps) {
       buildPhoneLink: (id, override) => buildPhoneLink(pairing, id, override),
       waitForSessionAnswer: (id, signal, onStatus) =>
         waitForSessionAnswer(pairing, id, signal, onStatus),
-      fetchAddresses: async () => (await fetchServerInfo({ fetch: pairing.fetch, bridge })).ips,
+      fetchAddresses: async () => {
+        const info = await fetchServerInfo({ fetch: pairing.fetch, bridge });
+        const names = new Map(info.adapters?.map((a) => [a.address, a.name]));
+        // Each address once, in the server's order, named after its adapter where known.
+        return [...new Set(info.ips)].map((address) => ({ address, name: names.get(address) }));
+      },
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     });
@@ -30,5 +36,7 @@ export default function MobileConnectTab({ engine, bridge }: ScreenProps) {
     void controller.open();
     return () => controller.dispose();
   }, [controller]);
-  return <MobileConnectScreen controller={controller} engine={engine} />;
+  return (
+    <MobileConnectScreen controller={controller} engine={engine} platform={pagePlatform(bridge)} />
+  );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReachStatus } from '../../lib/pairingClient';
-import { MobileConnectController, type MobileConnectDeps } from './mobileConnect';
+import { MobileConnectController, type MobileConnectDeps, overrideError } from './mobileConnect';
 
 interface PendingPoll {
   signal: AbortSignal;
@@ -25,7 +25,7 @@ function rig(over: Partial<MobileConnectDeps> = {}) {
     }),
     waitForSessionAnswer: (_id, signal, onStatus) =>
       new Promise((resolve) => polls.push({ signal, onStatus, resolve })),
-    fetchAddresses: async () => ['192.168.56.1', '192.168.1.20'],
+    fetchAddresses: async () => [{ address: '192.168.56.1' }, { address: '192.168.1.20' }],
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     ...over,
@@ -94,9 +94,23 @@ describe('MobileConnectController', () => {
 
   it('passes a trimmed override to the link', async () => {
     const r = rig();
-    r.c.setOverride('  10.0.0.7 ');
+    await r.c.open();
+    r.c.setOverride('  192.168.56.1 ');
     await r.c.generate();
-    expect(r.state().detectedIp).toBe('10.0.0.7');
+    expect(r.state()).toMatchObject({ detectedIp: '192.168.56.1', overridden: true });
+  });
+
+  it.each([
+    ['999.1.1', [], 'is not an IPv4 address'],
+    ['10.0.0.07', [], 'is not an IPv4 address'],
+    ['8.8.8.8', [], '8.8.8.8 is not a local network address.'],
+    ['10.0.0.7', [], null],
+    ['10.0.0.7', [{ address: '10.0.0.8' }], '10.0.0.7 is not an address of this PC.'],
+    ['10.0.0.8', [{ address: '10.0.0.8' }], null],
+  ])('the typed address %s with %j known: %s', (typed, own, text) => {
+    const got = overrideError(typed, own);
+    if (text === null) expect(got).toBeNull();
+    else expect(got).toContain(text);
   });
 
   it('Cancel stops the poll so a later answer is never applied', async () => {
@@ -170,6 +184,6 @@ describe('MobileConnectController', () => {
   it('reads the address list once on open', async () => {
     const r = rig();
     await r.c.open();
-    expect(r.state().addresses).toEqual(['192.168.56.1', '192.168.1.20']);
+    expect(r.state().addresses.map((a) => a.address)).toEqual(['192.168.56.1', '192.168.1.20']);
   });
 });

@@ -1,7 +1,14 @@
+import { isIPv4 } from '../../lib/lanAddress';
 import type { ReachStatus } from '../../lib/pairingClient';
 import { Store } from '../../lib/store';
 
 export type ConnectStage = 'idle' | 'showing-offer' | 'connected';
+
+/** One of this PC's addresses, with its adapter's name where the server told it. */
+export interface PcAddress {
+  address: string;
+  name?: string;
+}
 
 export interface MobileConnectState {
   stage: ConnectStage;
@@ -14,7 +21,9 @@ export interface MobileConnectState {
   manualAnswer: string;
   reach: ReachStatus;
   slowHint: boolean;
-  addresses: readonly string[];
+  addresses: readonly PcAddress[];
+  /** The address the link used was the user's own choice, not the detected one. */
+  overridden: boolean;
 }
 
 export interface MobileConnectDeps {
@@ -27,13 +36,39 @@ export interface MobileConnectDeps {
     signal: AbortSignal,
     onStatus: (s: ReachStatus) => void,
   ): Promise<string | undefined>;
-  fetchAddresses(): Promise<readonly string[]>;
+  fetchAddresses(): Promise<readonly PcAddress[]>;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
 /** How long a phone may take to open the page before the troubleshooting hints appear. */
 export const SLOW_HINT_MS = 20_000;
+
+/**
+ * Why a typed address cannot go into the QR code, or null when it can. A phone can only reach
+ * an address that this PC really has; when the list of them is unknown, at least a private
+ * network address is needed (a public one, or 999.1.1, points nowhere a phone on this WiFi
+ * can go).
+ */
+export function overrideError(text: string, own: readonly PcAddress[]): string | null {
+  if (!isIPv4(text)) {
+    return `"${text}" is not an IPv4 address. Type four numbers from 0 to 255 with dots between them, such as 192.168.1.100.`;
+  }
+  if (own.length > 0) {
+    return own.some((a) => a.address === text)
+      ? null
+      : `${text} is not an address of this PC. Choose one from the list above.`;
+  }
+  const [a, b] = text.split('.').map(Number) as [number, number];
+  const local =
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254);
+  return local
+    ? null
+    : `${text} is not a local network address. Phones on your WiFi cannot reach it.`;
+}
 
 const APPLY_FAILED =
   'The phone replied, but the answer could not be applied. Generate a new QR code and try again.';
@@ -61,6 +96,7 @@ export class MobileConnectController extends Store<MobileConnectState> {
       reach: { reached: false, clientIp: '' },
       slowHint: false,
       addresses: [],
+      overridden: false,
     });
   }
 
@@ -76,12 +112,18 @@ export class MobileConnectController extends Store<MobileConnectState> {
 
   async generate(): Promise<void> {
     if (this.getSnapshot().generating) return;
+    const { override: typed, addresses } = this.getSnapshot();
+    const override = typed.trim();
+    const refused = override ? overrideError(override, addresses) : null;
+    if (refused) {
+      this.set({ error: refused, overrideOpen: true });
+      return;
+    }
     this.set({ error: '', generating: true });
     this.abortPoll();
     try {
       const offer = await this.deps.generateConnectionCode();
       const id = await this.deps.createPairingSession(offer);
-      const override = this.getSnapshot().override.trim();
       const link = await this.deps.buildPhoneLink(id, override || undefined);
       if (this.disposed) return;
       const poll = new AbortController();
@@ -90,6 +132,7 @@ export class MobileConnectController extends Store<MobileConnectState> {
         stage: 'showing-offer',
         phoneLink: link.url,
         detectedIp: link.ip,
+        overridden: override !== '',
         reach: { reached: false, clientIp: '' },
       });
       void this.awaitAnswer(id, poll);
