@@ -212,20 +212,23 @@ function CloudDrop({
       ) : null}
 
       {s.toast ? (
-        <div
-          role="status"
-          className={`box ${s.toast.kind === 'ok' ? 'box-ok' : s.toast.kind === 'warn' ? 'box-warn' : 'box-info'} fixed right-6 bottom-12 z-20 flex max-w-md items-start gap-3 text-sm shadow-lg`}
-        >
-          <span className="flex-1">{s.toast.text}</span>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label="Dismiss"
-            title="Dismiss"
-            onClick={() => model.dismissToast()}
+        // The tinted box sits on an opaque card so the list scrolling under it stays out of the text.
+        <div className="fixed right-6 bottom-12 z-20 max-w-md rounded-xl bg-card shadow-lg">
+          <div
+            role="status"
+            className={`box ${s.toast.kind === 'ok' ? 'box-ok' : s.toast.kind === 'warn' ? 'box-warn' : 'box-info'} flex items-start gap-3 text-sm`}
           >
-            <X aria-hidden className="size-4" />
-          </button>
+            <span className="flex-1">{s.toast.text}</span>
+            <button
+              type="button"
+              className="icon-btn"
+              aria-label="Dismiss"
+              title="Dismiss"
+              onClick={() => model.dismissToast()}
+            >
+              <X aria-hidden className="size-4" />
+            </button>
+          </div>
         </div>
       ) : null}
     </div>
@@ -305,7 +308,7 @@ function ItemCard({
         <p className={`num text-sm ${item.error ? 'text-bad' : 'text-muted'}`}>
           {line.join(' · ')}
         </p>
-        <p className="mono truncate text-xs text-faint" title={item.link}>
+        <p className="mono truncate text-xs text-muted" title={item.link}>
           {item.link}
         </p>
         <div className="flex flex-wrap gap-2 pt-1">
