@@ -1,5 +1,5 @@
+import { blobCollector } from '../engine/transfer/blobCollector';
 import { READ_AHEAD } from '../engine/transfer/constants';
-import { blobCollector } from './blobCollector';
 
 /**
  * The jobs the hashing worker runs for the phone's HTTP fast paths: SHA-256 of a picked file

@@ -1,5 +1,6 @@
 import { createSHA256 } from 'hash-wasm';
 import type { Clock } from '../engine/ports';
+import { blobCollector } from '../engine/transfer/blobCollector';
 import { pooledHasherFactory } from '../engine/transfer/hasherPool';
 import type {
   DownloadOutcome,
@@ -9,7 +10,6 @@ import type {
   UploadOutcome,
 } from '../engine/transfer/ports';
 import { createSaveBlobAs } from '../engine/transfer/saveBlob';
-import { blobCollector } from './blobCollector';
 
 /**
  * SHA-256 for transfers: WebAssembly instances, about twice as fast as plain script on these

@@ -17,6 +17,11 @@ export interface ChatHost {
   changed(): void;
 }
 
+/** Messages the chat keeps; beyond it the oldest go, a hundred at a time, with a notice. */
+export const MAX_CHAT_MESSAGES = 1000;
+const TRIMMED_STEP = 100;
+export const CHAT_TRIMMED_TEXT = 'Older messages were removed to keep the chat fast.';
+
 /**
  * The chat: received messages, own messages, and the hub's forwarding of a client's chat to the
  * devices it names, which happens only while that client is allowed to share through here.
@@ -28,10 +33,25 @@ export class Chat {
 
   add(msg: Omit<ChatMessage, 'id' | 'timestamp'>): void {
     const { host } = this;
-    this.messages = [
-      ...this.messages,
-      { id: randomId(host.random), timestamp: host.now(), ...msg },
-    ];
+    const next = { id: randomId(host.random), timestamp: host.now(), ...msg };
+    if (this.messages.length < MAX_CHAT_MESSAGES) {
+      this.messages = [...this.messages, next];
+    } else {
+      // A peer can send messages (and pictures) without end; the list, copied for every new
+      // message, stays bounded and the dropped attachments free their memory.
+      const kept = this.messages
+        .slice(TRIMMED_STEP)
+        .filter((m) => !(m.peerId === '' && m.text === CHAT_TRIMMED_TEXT));
+      const notice: ChatMessage = {
+        id: randomId(host.random),
+        timestamp: kept[0]?.timestamp ?? next.timestamp,
+        peerId: '',
+        peerName: 'Pellamy',
+        text: CHAT_TRIMMED_TEXT,
+        type: 'text',
+      };
+      this.messages = [notice, ...kept, next];
+    }
     host.changed();
   }
 

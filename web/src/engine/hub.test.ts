@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CHAT_TRIMMED_TEXT, MAX_CHAT_MESSAGES } from './chat';
 import {
   connect,
   FakeClock,
@@ -431,6 +432,21 @@ describe('chat', () => {
     expect(snap(p2).messages.map((m) => m.text)).toEqual(['hello all']);
     expect(snap(p3).messages.map((m) => m.text)).toEqual(['hello all', 'only three']);
     expect(snap(p1).messages.at(-1)!.to).toBe('Phone 3');
+  });
+
+  it('keeps the newest thousand messages, with a notice where older ones were removed', async () => {
+    const { net, hub, phones, links } = await star(1);
+    for (let i = 1; i <= 2050; i++) {
+      phones[0]!.engine.sendChatMessage(`m${i}`, links[0]!.id);
+      if (i % 100 === 0) net.flush();
+    }
+    net.flush();
+    const texts = snap(hub).messages.map((m) => m.text);
+    expect(texts.length).toBeLessThanOrEqual(MAX_CHAT_MESSAGES);
+    expect(texts[0]).toBe(CHAT_TRIMMED_TEXT);
+    expect(texts.filter((t) => t === CHAT_TRIMMED_TEXT)).toHaveLength(1);
+    expect(texts.at(-1)).toBe('m2050');
+    expect(texts[1]).toBe(`m${2050 - texts.length + 2}`);
   });
 
   it('sendChatTo with nobody reachable sends nothing and lists nothing', () => {

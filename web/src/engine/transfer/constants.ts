@@ -16,6 +16,10 @@ export const CHAT_AUTO_TOTAL_MAX = 104857600;
 export const PREVIEW_BLOB_MAX = 104857600;
 /** Offered files beyond this count are dropped so one offer cannot exhaust memory. */
 export const MAX_OFFER_FILES = 20000;
+/** Offers waiting for the user's answer at once; a peer's further offers are declined. */
+export const MAX_WAITING_OFFERS = 20;
+/** Batches accepted from one connection and not yet ended; further offers are declined. */
+export const MAX_OPEN_BATCHES = 64;
 /** Preview blobs kept after a send adds one, and after a receive adds one. */
 export const PREVIEW_KEEP_SENT = 400;
 export const PREVIEW_KEEP_RECEIVED = 40;

@@ -34,6 +34,8 @@ export interface IncomingBatch {
   origin?: string;
   relay?: RelayPlan;
   total: number;
+  /** Files of the batch that ended (done, failed or cancelled); at `total` it is forgotten. */
+  ended: number;
 }
 
 type FinalStatus = 'completed' | 'failed' | 'cancelled';

@@ -1,6 +1,12 @@
 import { NO_CHECKSUM, SHA256_HEX } from '../../../../common/bridge';
 import { errorText } from '../engineUtil';
-import { CHUNK_SIZE, PREVIEW_KEEP_RECEIVED, PROGRESS_MESSAGE_MS } from './constants';
+import {
+  CHUNK_SIZE,
+  MAX_OPEN_BATCHES,
+  MAX_WAITING_OFFERS,
+  PREVIEW_KEEP_RECEIVED,
+  PROGRESS_MESSAGE_MS,
+} from './constants';
 import { type ActiveReceive, type IncomingBatch, percent, type TransferCore } from './core';
 import { decodeChunkFrame } from './frame';
 import { chatFitsAutoAccept, parseBatchOffer } from './offers';
@@ -16,6 +22,10 @@ type Message = Record<string, unknown>;
 const NO_RELAY_PERMISSION =
   'No permission to share with other devices. Ask the host to allow it first.';
 const RECEIVE_LOST = 'Connection lost. Send it again to resume where it stopped.';
+const TOO_MANY_OFFERS =
+  'The other device has too many offers waiting for an answer. Try again once they are answered.';
+const TOO_MANY_BATCHES =
+  'The other device is still busy with many transfers from here. Try again once they end.';
 const DOWNLOAD_TOKEN = /^[0-9a-f]{32}$/;
 
 /**
@@ -51,27 +61,48 @@ export class Receiver {
       });
       return;
     }
-    const batch: IncomingBatch = {
-      peerId,
-      folder: offer.folder,
-      allowed: new Map(offer.files.map((f) => [f.transferId, f])),
-      accepted: false,
-      deviceId,
-      kind: offer.kind,
-      origin: offer.origin,
-      total: offer.files.length,
-      relay:
-        offer.relayTo.length > 0
-          ? { targets: offer.relayTo, origin: peer?.name || 'Device', sources: [], finished: 0 }
-          : undefined,
-    };
-    core.batches.set(offer.batchId, batch);
     const settings = env.receiveSettings();
     const autoAccept =
       offer.relayTo.length > 0 ||
       (offer.kind === 'chat' && settings.autoAcceptChat && chatFitsAutoAccept(offer.files)) ||
       !settings.askBeforeReceive ||
       (deviceId !== '' && env.isTrusted(deviceId));
+    // Each waiting offer and open batch is held here until it ends; a peer sending offer after
+    // offer must not grow them without bound.
+    let open = 0;
+    for (const b of core.batches.values()) if (b.peerId === peerId) open++;
+    const refusal =
+      open >= MAX_OPEN_BATCHES
+        ? TOO_MANY_BATCHES
+        : !autoAccept && core.offers.length >= MAX_WAITING_OFFERS
+          ? TOO_MANY_OFFERS
+          : null;
+    if (refusal) {
+      env.sendMessage(peerId, {
+        type: 'batch-response',
+        batchId: offer.batchId,
+        accept: false,
+        reason: refusal,
+      });
+      return;
+    }
+    const allowed = new Map(offer.files.map((f) => [f.transferId, f]));
+    const batch: IncomingBatch = {
+      peerId,
+      folder: offer.folder,
+      allowed,
+      accepted: false,
+      deviceId,
+      kind: offer.kind,
+      origin: offer.origin,
+      total: allowed.size,
+      ended: 0,
+      relay:
+        offer.relayTo.length > 0
+          ? { targets: offer.relayTo, origin: peer?.name || 'Device', sources: [], finished: 0 }
+          : undefined,
+    };
+    core.batches.set(offer.batchId, batch);
     if (autoAccept) {
       this.accept(offer.batchId, batch);
       return;
@@ -142,15 +173,10 @@ export class Receiver {
     const transferId = String(message.transferId ?? '');
     const batchId = String(message.batchId ?? '');
     const batch = core.batches.get(batchId);
-    const meta =
-      batch?.accepted && batch.peerId === peerId ? batch.allowed.get(transferId) : undefined;
-    if (!batch || !meta) {
-      env.sendMessage(peerId, { type: 'file-ready', transferId, ok: false, error: 'Not accepted' });
-      return;
-    }
-    // Each offered file starts once; a replayed start cannot reopen a finished file.
-    batch.allowed.delete(transferId);
-    if (core.refusedBeforeStart.delete(transferId)) {
+    // A file the user cancelled before its turn has ended already, and its batch may be gone
+    // with it: the sender still learns why.
+    if (core.get(transferId)?.peerId === peerId && core.refusedBeforeStart.delete(transferId)) {
+      batch?.allowed.delete(transferId);
       env.sendMessage(peerId, {
         type: 'file-ready',
         transferId,
@@ -159,6 +185,14 @@ export class Receiver {
       });
       return;
     }
+    const meta =
+      batch?.accepted && batch.peerId === peerId ? batch.allowed.get(transferId) : undefined;
+    if (!batch || !meta) {
+      env.sendMessage(peerId, { type: 'file-ready', transferId, ok: false, error: 'Not accepted' });
+      return;
+    }
+    // Each offered file starts once; a replayed start cannot reopen a finished file.
+    batch.allowed.delete(transferId);
     const peer = env.peer(peerId);
     const download = typeof message.download === 'string' ? message.download : '';
     const httpDownload =
@@ -451,8 +485,13 @@ export class Receiver {
   ): Promise<void> {
     const { core, env } = this;
     const batch = core.batches.get(batchId);
-    const plan = batch?.relay;
-    if (!batch || !plan) return;
+    if (!batch) return;
+    batch.ended += 1;
+    const plan = batch.relay;
+    if (!plan) {
+      if (batch.ended >= batch.total) core.batches.delete(batchId);
+      return;
+    }
     plan.finished += 1;
     if (success) {
       const source = await this.sourceFor(success);
@@ -460,6 +499,7 @@ export class Receiver {
     }
     if (plan.finished < batch.total || batch.relay !== plan) return;
     batch.relay = undefined;
+    if (core.batches.get(batchId) === batch) core.batches.delete(batchId);
     if (plan.sources.length === 0) return;
     const kind = batch.kind === 'chat' ? 'chat' : 'files';
     for (const peer of env.connectedPeers()) {

@@ -105,6 +105,46 @@ describe('deciding on an offer', () => {
     expect(r.me.transfer('t20000')).toBeUndefined();
   });
 
+  it('declines offers beyond twenty waiting for an answer, saying why', () => {
+    const r = receiverOf();
+    for (let i = 0; i < 21; i++) r.offer(`b${i}`, [{ id: `t${i}`, size: 1 }]);
+    expect(r.me.manager.offers).toHaveLength(20);
+    expect(r.answers('batch-response')).toEqual([
+      {
+        type: 'batch-response',
+        batchId: 'b20',
+        accept: false,
+        reason:
+          'The other device has too many offers waiting for an answer. Try again once they are answered.',
+      },
+    ]);
+  });
+
+  it('forgets a batch once its files ended, and declines a peer with 64 batches open', async () => {
+    const r = receiverOf({ askBeforeReceive: false });
+    const bytes = patternBytes(10);
+    const batches = (r.me.manager as unknown as { core: { batches: Map<string, unknown> } }).core
+      .batches;
+    r.offer('done', [{ id: 'd', size: 10 }]);
+    r.send({ type: 'file-start', batchId: 'done', transferId: 'd', name: 'd.bin', size: 10 });
+    await settle();
+    r.me.manager.handleBinary(r.from, encodeChunkFrame('d', 0, bytes));
+    r.send({ type: 'file-end', transferId: 'd', sha256: sha256(bytes) });
+    await settle();
+    expect(r.me.transfer('d')!.status).toBe('completed');
+    expect(batches.size).toBe(0);
+
+    for (let i = 0; i < 65; i++) r.offer(`b${i}`, [{ id: `t${i}`, size: 1 }]);
+    expect(batches.size).toBe(64);
+    expect(r.answers('batch-response').at(-1)).toEqual({
+      type: 'batch-response',
+      batchId: 'b64',
+      accept: false,
+      reason:
+        'The other device is still busy with many transfers from here. Try again once they end.',
+    });
+  });
+
   it('refuses a relayed batch from a device without permission', () => {
     const r = receiverOf({ desktop: true });
     r.offer('b', [{ id: 't', size: 1 }], { relayTo: ['x'] });

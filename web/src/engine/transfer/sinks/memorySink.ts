@@ -1,3 +1,4 @@
+import { blobCollector } from '../blobCollector';
 import { BROWSER_MAX_FILE, PREVIEW_BLOB_MAX } from '../constants';
 import type { Hasher, HasherFactory, SaveBlob } from '../ports';
 import {
@@ -23,7 +24,9 @@ export interface InMemoryOptions {
  * once, so a misbehaving sender cannot make the page hold more than the offered file.
  */
 export class MemorySink implements ReceiveSink {
-  private chunks: Uint8Array[] = [];
+  // Folded into a blob as they come, like an HTTP body, so the page never holds the file as
+  // pieces and as the finished blob at once.
+  private chunks = blobCollector();
   private next = 0;
   private bytes = 0;
   private broken = false;
@@ -45,10 +48,10 @@ export class MemorySink implements ReceiveSink {
     const { meta } = this.options;
     if (index !== this.next || this.bytes + bytes.length > meta.size) {
       this.broken = true;
-      this.chunks = [];
+      this.chunks = blobCollector();
       return;
     }
-    this.chunks.push(bytes);
+    this.chunks.add(bytes);
     this.hasher.update(bytes);
     this.bytes += bytes.length;
     this.next = index + 1;
@@ -56,22 +59,19 @@ export class MemorySink implements ReceiveSink {
 
   async finish(sha256: string): Promise<SinkResult> {
     const { meta } = this.options;
+    const chunks = this.chunks;
+    this.chunks = blobCollector();
     if (this.broken || this.next !== meta.totalChunks || this.bytes !== meta.size) {
-      this.chunks = [];
       return { ok: false, reason: OUT_OF_ORDER };
     }
-    if (this.hasher.hex() !== sha256) {
-      this.chunks = [];
-      return { ok: false, reason: CHECKSUM_MISMATCH };
-    }
-    const blob = new Blob(this.chunks as BlobPart[], { type: meta.mime });
-    this.chunks = [];
-    return keepInMemory(blob, this.options);
+    if (this.hasher.hex() !== sha256) return { ok: false, reason: CHECKSUM_MISMATCH };
+    const whole = chunks.blob();
+    return keepInMemory(whole.slice(0, whole.size, meta.mime), this.options);
   }
 
   abort(): void {
     this.broken = true;
-    this.chunks = [];
+    this.chunks = blobCollector();
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE, chunkCount, PREVIEW_BLOB_MAX } from '../constants';
-import type { HasherFactory } from '../ports';
+import type { Hasher, HasherFactory } from '../ports';
 import { FakeDiskBridge, FakeHttp, nodeHasher, patternBytes, sha256 } from '../testing/fakes';
 import { DiskSink } from './diskSink';
 import { HttpDownloadSink } from './httpDownloadSink';
@@ -182,6 +182,37 @@ describe('browser-mode sinks', () => {
     const sink = make();
     expect(await sink.begin()).toEqual({ ok: false, error: TOO_LARGE_FOR_BROWSER });
     if ('spy' in sink) expect(sink.spy).not.toHaveBeenCalled();
+  });
+
+  it('MemorySink folds what arrived into a blob as it goes, not only at the end', async () => {
+    const chunk = patternBytes(CHUNK_SIZE);
+    const count = 1100; // a little over 64 MiB
+    const meta = describeFile(count * CHUNK_SIZE);
+    let saved: Blob | null = null;
+    // Hashing is not what this test is about: the digest is taken as given.
+    const hasher: Hasher = { update: () => hasher, hex: () => 'accepted' };
+    const sink = new MemorySink(
+      { meta, chat: false, saveBlobAs: (b) => (saved = b) },
+      () => hasher,
+    );
+    const made: number[] = [];
+    const RealBlob = globalThis.Blob;
+    globalThis.Blob = class extends RealBlob {
+      constructor(parts?: BlobPart[], options?: BlobPropertyBag) {
+        super(parts, options);
+        made.push(parts?.length ?? 0);
+      }
+    };
+    try {
+      for (let i = 0; i < count; i++) sink.write(i, chunk);
+      // Folded once at 64 MiB: the page holds at most that much as loose pieces.
+      expect(made.some((parts) => parts > 1000)).toBe(true);
+      expect(await sink.finish('accepted')).toMatchObject({ ok: true });
+    } finally {
+      globalThis.Blob = RealBlob;
+    }
+    expect(saved!.size).toBe(meta.size);
+    expect(saved!.type).toBe('image/jpeg');
   });
 
   it.each([
