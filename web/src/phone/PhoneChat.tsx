@@ -1,6 +1,7 @@
-import { Check, Copy, Paperclip, SendHorizontal, Trash2, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { Check, Copy, Paperclip, SendHorizontal, Trash2 } from 'lucide-react';
+import { useRef, useState } from 'react';
 import { formatSize } from '../../../common/format';
+import { PendingAttachments } from '../components/PendingAttachments';
 import { FileThumbnail } from '../components/preview/FileThumbnail';
 import { TargetChips } from '../components/TargetChips';
 import type { ChatMessage } from '../engine/types';
@@ -14,6 +15,7 @@ import {
 import type { PreviewTarget } from '../lib/preview';
 import { saveBlobAs } from '../lib/saveBlob';
 import { useEngine, useEngineInstance } from '../lib/useEngine';
+import { useFlash } from '../lib/useFlash';
 import type { TargetSelectionState } from '../lib/useTargetSelection';
 
 const PHONE_LIMIT_NOTICE = 'Chat attachments are limited to 25 MB. Use Send files for bigger ones.';
@@ -117,33 +119,11 @@ export function PhoneChat({
         </ul>
       ) : null}
       {notice ? <p className="text-sm text-warn">{notice}</p> : null}
-      {pending.length > 0 ? (
-        <ul className="flex flex-wrap gap-2">
-          {pending.map((f, i) => (
-            <li
-              // biome-ignore lint/suspicious/noArrayIndexKey: pasted files may share a name; removal re-renders the list
-              key={`${i}:${f.name}`}
-              className="flex items-center gap-2 rounded-full border border-line py-1 pr-1 pl-1 text-xs"
-            >
-              <FileThumbnail
-                target={{ name: f.name, size: f.size, type: f.type, blob: f }}
-                size={28}
-                className="rounded-full"
-              />
-              <span className="max-w-32 truncate">{f.name}</span>
-              <button
-                type="button"
-                className="icon-btn size-7"
-                aria-label={`Remove ${f.name}`}
-                title="Remove"
-                onClick={() => setPending((old) => old.filter((_, j) => j !== i))}
-              >
-                <X aria-hidden className="size-3.5" />
-              </button>
-            </li>
-          ))}
-        </ul>
-      ) : null}
+      <PendingAttachments
+        compact
+        files={pending}
+        remove={(i) => setPending((old) => old.filter((_, j) => j !== i))}
+      />
       <div className="flex items-end gap-2">
         <button
           type="button"
@@ -199,12 +179,7 @@ function MessageRow({
   blobOf(transferId: string): Blob | undefined;
   openPreview(t: PreviewTarget): void;
 }) {
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const t = setTimeout(() => setCopied(false), 1500);
-    return () => clearTimeout(t);
-  }, [copied]);
+  const [copied, flashCopied] = useFlash();
   const a = m.attachment;
   const target = chatPreviewTarget(m, blobOf);
   const blob = target?.blob;
@@ -222,7 +197,7 @@ function MessageRow({
             className="-my-2 -mr-2 inline-flex size-11 shrink-0 items-center justify-center rounded-lg opacity-80 hover:opacity-100"
             aria-label="Copy message"
             title="Copy"
-            onClick={() => void copyText(m.text).then((ok) => setCopied(ok))}
+            onClick={() => void copyText(m.text).then((ok) => ok && flashCopied())}
           >
             {copied ? (
               <Check aria-hidden className="size-4" />

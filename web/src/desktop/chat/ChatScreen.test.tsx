@@ -150,6 +150,29 @@ describe('ChatScreen composer', () => {
     expect(s.view.all('[aria-label="Attachments to send"] li')).toHaveLength(0);
   });
 
+  it('leaves out an attachment over 25 MiB with the notice, and takes picked files', async () => {
+    const s = screen();
+    s.paste([
+      {
+        kind: 'file',
+        file: new File([new Uint8Array(26 * 1024 * 1024)], 'clip.mp4', { type: 'video/mp4' }),
+      },
+    ]);
+    expect(s.view.text()).toContain(
+      'Chat attachments are limited to 25 MB. Use the Send Files tab for bigger files.',
+    );
+    expect(s.view.all('[aria-label="Attachments to send"] li')).toHaveLength(0);
+    const picker = s.view.host.querySelector<HTMLInputElement>('[data-testid="chat-attach"]')!;
+    expect(picker.accept).toBe('image/*,video/*,audio/*');
+    const picked = Array.from({ length: 12 }, (_, i) => new File(['x'], `p${i}.png`));
+    Object.defineProperty(picker, 'files', { value: picked, configurable: true });
+    await act(async () => {
+      picker.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(s.view.all('[aria-label="Attachments to send"] li')).toHaveLength(10);
+    expect(s.view.text()).not.toContain('Chat attachments are limited');
+  });
+
   it('a paste of text alone inserts it as usual', () => {
     const s = screen();
     expect(s.paste([{ kind: 'string' }]).defaultPrevented).toBe(false);

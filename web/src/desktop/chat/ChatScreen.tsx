@@ -7,11 +7,11 @@ import {
   Paperclip,
   SendHorizontal,
   Trash2,
-  X,
 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
+import { PendingAttachments } from '../../components/PendingAttachments';
 import { FileThumbnail } from '../../components/preview/FileThumbnail';
 import { PreviewViewer } from '../../components/preview/PreviewViewer';
 import { TargetChips } from '../../components/TargetChips';
@@ -26,9 +26,9 @@ import {
 import { hostOffers } from '../../lib/hostBridge';
 import { isPreviewable, type PreviewTarget } from '../../lib/preview';
 import { saveBlobAs } from '../../lib/saveBlob';
+import { useFlash } from '../../lib/useFlash';
 import { useTargetSelection } from '../../lib/useTargetSelection';
 
-const COPIED_MS = 1500;
 export const SAVED_TO_CHAT_SAVES = 'Saved to Downloads/Pellamy/Chat saves';
 
 export interface ChatScreenProps {
@@ -249,32 +249,10 @@ export function ChatScreen(props: ChatScreenProps) {
         </p>
       ) : null}
 
-      {pending.length > 0 ? (
-        <ul className="flex flex-wrap gap-2" aria-label="Attachments to send">
-          {pending.map((f, i) => (
-            <li
-              // biome-ignore lint/suspicious/noArrayIndexKey: pasted files may share a name; removal re-renders the list
-              key={`${i}:${f.name}`}
-              className="flex max-w-full items-center gap-2 rounded-lg border border-line bg-raised py-1 pr-1 pl-1 text-sm"
-            >
-              <FileThumbnail target={{ name: f.name, size: f.size, type: f.type, blob: f }} />
-              <span className="max-w-48 truncate" title={f.name}>
-                {f.name}
-              </span>
-              <span className="num text-xs text-muted">{formatSize(f.size)}</span>
-              <button
-                type="button"
-                className="icon-btn size-8"
-                aria-label={`Remove ${f.name}`}
-                title="Remove"
-                onClick={() => setPending((old) => old.filter((_, j) => j !== i))}
-              >
-                <X aria-hidden className="size-4" />
-              </button>
-            </li>
-          ))}
-        </ul>
-      ) : null}
+      <PendingAttachments
+        files={pending}
+        remove={(i) => setPending((old) => old.filter((_, j) => j !== i))}
+      />
 
       <div className="flex items-end gap-2">
         <button
@@ -367,12 +345,7 @@ function Bubble({
   save(m: ChatMessage, t: PreviewTarget): Promise<void>;
   openLink(url: string): void;
 }) {
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const t = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(t);
-  }, [copied]);
+  const [copied, flashCopied] = useFlash();
   const a = m.attachment;
   const link = m.text ? firstLink(m.text) : undefined;
   const time = new Date(m.timestamp).toLocaleTimeString(undefined, {
@@ -436,7 +409,7 @@ function Bubble({
               className="inline-flex size-7 items-center justify-center rounded-md hover:bg-black/10"
               aria-label="Copy"
               title="Copy"
-              onClick={() => void copyText(m.text).then((ok) => ok && setCopied(true))}
+              onClick={() => void copyText(m.text).then((ok) => ok && flashCopied())}
             >
               {copied ? (
                 <Check aria-hidden className="size-4" />

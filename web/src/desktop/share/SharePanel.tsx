@@ -5,11 +5,11 @@ import { QrCode } from '../../components/QrCode';
 import { copyText } from '../../lib/chatShared';
 import { hostOffers } from '../../lib/hostBridge';
 import { type FetchLike, fetchServerInfo, pickLanAddress } from '../../lib/lanAddress';
+import { useFlash } from '../../lib/useFlash';
 import { LIFETIMES, localTimeOfDay, shareLinkUrl, shareNames, shareSummary } from './shareText';
 
 /** The listing is asked for again this often while the screen is open (download counts). */
 export const LIST_INTERVAL_MS = 3000;
-const COPIED_MS = 1500;
 
 export interface SharePanelProps {
   bridge: HostBridge | null;
@@ -187,12 +187,7 @@ function LinkCard({
   timeOfDay(ms: number): string;
   stop(): Promise<void>;
 }) {
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const t = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(t);
-  }, [copied]);
+  const [copied, flashCopied] = useFlash();
   const names = shareNames(link);
   return (
     <li className="card flex flex-col gap-4 sm:flex-row" data-share-token={link.token}>
@@ -211,7 +206,7 @@ function LinkCard({
             className="btn btn-secondary"
             onClick={() =>
               void copyText(url).then((ok) => {
-                if (ok) setCopied(true);
+                if (ok) flashCopied();
               })
             }
           >
