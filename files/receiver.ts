@@ -49,6 +49,26 @@ interface OpenReceive {
   unflushed: number;
   /** The flush running in the background, if any. */
   flushing: Promise<void> | null;
+  /**
+   * The first failed write (a full disk, a folder made read-only): later chunks are refused, so
+   * the partial file never gets a hole, and `finish` reports it, keeping the partial file.
+   */
+  writeError: { reason: string; at: number } | null;
+}
+
+/** What a full disk (or a full quota) says, to the receiving PC and to the sender alike. */
+export const DISK_FULL =
+  'Disk full on the receiving PC. Free some space there, then send again to resume where it stopped.';
+/** A download folder that became read-only or lost its permissions. */
+export const FOLDER_NOT_WRITABLE =
+  'The download folder cannot be written to (read-only or not permitted). Choose another folder or fix its permissions, then send again.';
+
+/** The file system's error in words a user can act on; other errors keep their own text. */
+export function writeErrorText(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return DISK_FULL;
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return FOLDER_NOT_WRITABLE;
+  return message(err);
 }
 
 /**
@@ -174,11 +194,12 @@ export class Receiver {
         size,
         unflushed: 0,
         flushing: null,
+        writeError: null,
       });
       return { ok: true, resumeFrom };
     } catch (err) {
       if (fd !== undefined) closeQuietly(fd);
-      return fail(message(err));
+      return fail(writeErrorText(err));
     }
   }
 
@@ -197,6 +218,7 @@ export class Receiver {
     const offset = index * s.chunkSize;
     // Without this a peer could grow the partial file without bound before finish ever looks.
     if (offset + data.byteLength > s.size) return fail('Chunk outside the file');
+    if (s.writeError) return fail(s.writeError.reason);
     try {
       s.lastActive = this.now();
       let done = 0;
@@ -213,7 +235,9 @@ export class Receiver {
       }
       return { ok: true };
     } catch (err) {
-      return fail(message(err));
+      // Only the whole chunks before this one count from now on (see `cutAtFailure`).
+      s.writeError = { reason: writeErrorText(err), at: offset };
+      return fail(s.writeError.reason);
     }
   }
 
@@ -244,6 +268,10 @@ export class Receiver {
           actual = fstatSync(s.fd).size;
         } catch (err) {
           return { ok: false, reason: message(err) };
+        }
+        if (s.writeError) {
+          cutAtFailure(s);
+          return { ok: false, reason: s.writeError.reason, keepPartial: true };
         }
         if (actual !== s.size) {
           return {
@@ -304,6 +332,7 @@ export class Receiver {
     const s = this.sessions.get(transferId);
     if (!s) return;
     this.sessions.delete(transferId);
+    cutAtFailure(s);
     // Never close a descriptor that a background flush still uses: its number could be
     // reused by the next open meanwhile.
     if (s.flushing) void s.flushing.then(() => closeQuietly(s.fd));
@@ -398,6 +427,19 @@ function sameFile(path: string, fd: number): boolean {
 
 function fail(error: string): { ok: false; error: string } {
   return { ok: false, error };
+}
+
+/**
+ * After a failed write the partial file ends where the failure began, so a resume never counts
+ * the chunks written after it (over a hole) or the torn one itself.
+ */
+function cutAtFailure(s: OpenReceive): void {
+  if (!s.writeError) return;
+  try {
+    if (fstatSync(s.fd).size > s.writeError.at) ftruncateSync(s.fd, s.writeError.at);
+  } catch {
+    // The resume point is worked out from whole chunks anyway.
+  }
 }
 
 function message(err: unknown): string {

@@ -187,20 +187,18 @@ describe('upload endpoint', () => {
     });
   });
 
-  it('closes the connection when the receiver fails during the body', async () => {
+  // The sender learns why the disk refused, mid-body as on the last piece, and stops there.
+  it.each([
+    ['during the body', 4 * CHUNK],
+    ['at the last piece', CHUNK + 10],
+  ])('answers 507 with the reason when a write fails %s', async (_n, size) => {
     const { sink, chunks } = recorder([1]);
-    const token = uploads.registerUpload('t7', sink, 4 * CHUNK);
-    expect(await put(`/_upload/${token}`, bytes(4 * CHUNK))).toBe('closed');
-    expect(chunks.map((c) => c.index)).toEqual([0]);
-  });
-
-  it('answers 500 with the failure when the last piece cannot be written', async () => {
-    const { sink } = recorder([1]);
-    const token = uploads.registerUpload('t8', sink, CHUNK + 10);
-    expect(await put(`/_upload/${token}`, bytes(CHUNK + 10))).toEqual({
-      status: 500,
+    const token = uploads.registerUpload(`t${size}`, sink, size);
+    expect(await put(`/_upload/${token}`, bytes(size))).toEqual({
+      status: 507,
       json: { ok: false, error: 'Disk full' },
     });
+    expect(chunks.map((c) => c.index)).toEqual([0]);
   });
 
   it('answers a preflight with 204 and the cross-origin headers', async () => {

@@ -44,9 +44,10 @@ export function parseFrom(url: string | undefined): number {
 /**
  * The upload endpoint "PUT /_upload/{token}?from={chunk}": the body is the file from chunk
  * `from` to its end, cut into 64 KiB chunks for the transfer's open disk receive as it arrives.
- * More bytes than the file can hold, a failing write, or a receive that ended meanwhile close
- * the connection at once; the chunks already written stay, so the sender can resume after a
- * new begin. An upload whose receive is gone never answers success.
+ * More bytes than the file can hold, or a receive that ended meanwhile close the connection at
+ * once; a write the disk refuses answers 507 with the receiver's reason ("Disk full …") and
+ * then closes. The chunks already written stay, so the sender can resume after a new begin. An
+ * upload whose receive is gone never answers success.
  */
 export function createUploadHandler(uploads: UploadRegistry) {
   return (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -81,10 +82,29 @@ export function createUploadHandler(uploads: UploadRegistry) {
       req.removeAllListeners('data');
       req.socket.destroy();
     };
+    // The disk refused a chunk (full, read-only): the sender is told why, in an answer sent
+    // before the rest of the body, and the connection closes once that answer is out.
+    const refuse = (error: string) => {
+      stopped = true;
+      req.removeAllListeners('data');
+      req.pause();
+      const text = JSON.stringify({ ok: false, error });
+      res.writeHead(507, {
+        ...UPLOAD_HEADERS,
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(text),
+        Connection: 'close',
+      });
+      res.end(text, () => req.socket.destroy());
+    };
     // A receive dropped mid-body (taken over, aborted) ignores chunks without failing, so the
     // token itself is asked before every write: bytes that would go nowhere end the upload.
-    const write = (bytes: Uint8Array): boolean =>
-      uploads.holds(token, grant) && receiver.chunk(transferId, index++, bytes).ok;
+    const write = (bytes: Uint8Array): boolean => {
+      if (!uploads.holds(token, grant)) return false;
+      const r = receiver.chunk(transferId, index++, bytes);
+      if (!r.ok) refuse(r.error);
+      return r.ok;
+    };
 
     req.on('data', (data: Buffer) => {
       if (stopped) return;
@@ -93,7 +113,7 @@ export function createUploadHandler(uploads: UploadRegistry) {
       let at = 0;
       while (at < data.length) {
         if (filled === 0 && data.length - at >= CHUNK) {
-          if (!write(data.subarray(at, at + CHUNK))) return stop();
+          if (!write(data.subarray(at, at + CHUNK))) return stopped ? undefined : stop();
           at += CHUNK;
           continue;
         }
@@ -103,7 +123,7 @@ export function createUploadHandler(uploads: UploadRegistry) {
         at += n;
         if (filled === CHUNK) {
           filled = 0;
-          if (!write(piece)) return stop();
+          if (!write(piece)) return stopped ? undefined : stop();
         }
       }
     });
@@ -114,7 +134,7 @@ export function createUploadHandler(uploads: UploadRegistry) {
       }
       if (filled > 0) {
         const r = receiver.chunk(transferId, index, piece.subarray(0, filled));
-        if (!r.ok) return replyJson(res, 500, { ok: false, error: r.error });
+        if (!r.ok) return replyJson(res, 507, { ok: false, error: r.error });
       }
       if (received < expected) {
         return replyJson(res, 400, {

@@ -75,10 +75,12 @@ export interface DesktopHost extends PageHandle {
 export async function startDesktop(
   node: LanNode,
   setup: { name: string; deviceId: string },
+  options: { downloadRoot?: string; dataDir?: string } = {},
 ): Promise<DesktopHost> {
   const dir = mkdtempSync(join(tmpdir(), `pellamy-e2e-win-${node.name}-`));
   const socket = join(dir, 'control.sock');
-  const downloadRoot = join(dir, 'dl');
+  // A folder of the test's own (a small file system, say) or one inside this host's folder.
+  const downloadRoot = options.downloadRoot ?? join(dir, 'dl');
   // The window's own browser, with a page-callable garbage collector so memory checks see live
   // bytes, not garbage waiting for collection.
   const browser = join(dir, 'chromium-gc.sh');
@@ -91,6 +93,7 @@ export async function startDesktop(
       PELLAMY_BROWSER: browser,
       XDG_DOWNLOAD_DIR: downloadRoot,
     },
+    dataDir: options.dataDir,
   });
   const ask = async <T>(expression: string): Promise<T> => {
     const r = await control(socket, { t: 'eval', expression });

@@ -27,6 +27,17 @@ export function transferHasher(fallback: HasherFactory): HasherFactory {
   }, fallback);
 }
 
+/** The reason in a refused upload's answer ({"ok":false,"error":"…"}), cut to a sane length. */
+function refusal(xhr: XMLHttpRequest): string | undefined {
+  if (xhr.status === 200) return undefined;
+  try {
+    const error = (JSON.parse(xhr.responseText) as { error?: unknown }).error;
+    return typeof error === 'string' && error ? error.slice(0, 300) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The page's HTTP fast paths. Uploads use XMLHttpRequest, because only it reports upload
  * progress, which the receiver's progress bar and the speed gauge depend on; downloads use a
@@ -37,7 +48,7 @@ export const xhrHttp: HttpPort = {
     const xhr = new XMLHttpRequest();
     const done = new Promise<UploadOutcome>((resolve) => {
       xhr.upload.onprogress = (e) => onProgress(e.loaded);
-      xhr.onload = () => resolve({ kind: 'status', status: xhr.status });
+      xhr.onload = () => resolve({ kind: 'status', status: xhr.status, error: refusal(xhr) });
       xhr.onerror = () => resolve({ kind: 'network-error' });
       xhr.ontimeout = () => resolve({ kind: 'timeout' });
       xhr.onabort = () => resolve({ kind: 'abort' });

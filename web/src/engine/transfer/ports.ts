@@ -15,7 +15,8 @@ export type HasherFactory = () => Hasher;
 
 /** How one HTTP upload ended. */
 export type UploadOutcome =
-  | { kind: 'status'; status: number }
+  /** `error`: the receiver's reason when it refused the bytes (a full disk, say). */
+  | { kind: 'status'; status: number; error?: string }
   | { kind: 'network-error' }
   | { kind: 'timeout' }
   | { kind: 'abort' }

@@ -247,6 +247,16 @@ export class Sender {
         throw err;
       }
       if (outcome === 'done') return this.endFile(entry, await hashing, peerId);
+      if (typeof outcome === 'object') {
+        // The PC's disk refused the bytes (full, read-only). The reason shows here at once; the
+        // PC's own side ends once the hash is ready, its receiver giving it the same reason and
+        // keeping what arrived for a resume.
+        void hashing.then(
+          (sha256) => env.sendMessage(peerId, { type: 'file-end', transferId: id, sha256 }),
+          () => {},
+        );
+        return core.fail(id, outcome.refused);
+      }
       abandoned = true;
       if (outcome === 'interrupted') {
         return core.fail(id, 'Upload was interrupted. Send it again to resume where it stopped.');
@@ -333,7 +343,7 @@ export class Sender {
     token: string,
     k: number,
     peerId: string,
-  ): Promise<'done' | 'interrupted' | 'unreachable'> {
+  ): Promise<'done' | 'interrupted' | 'unreachable' | { refused: string }> {
     const { core, env } = this;
     const id = entry.transferId;
     const offset = k * CHUNK_SIZE;
@@ -393,7 +403,9 @@ export class Sender {
     }
     switch (outcome.kind) {
       case 'status':
-        return outcome.status === 200 ? 'done' : 'interrupted';
+        if (outcome.status === 200) return 'done';
+        // 507: the PC answered before the rest of the body, with its receiver's reason.
+        return outcome.status === 507 && outcome.error ? { refused: outcome.error } : 'interrupted';
       case 'network-error':
       case 'timeout':
         return progressed ? 'interrupted' : 'unreachable';

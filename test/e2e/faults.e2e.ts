@@ -1,0 +1,140 @@
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLan, type Lan } from './harness/lan';
+import { describeLan } from './harness/suite';
+import {
+  type DesktopHost,
+  link,
+  type PageHandle,
+  type PhoneBrowser,
+  patternBuffer,
+  sha256,
+  startDesktop,
+  startPhone,
+  type TransferView,
+  until,
+} from './transfer/pages';
+
+const MiB = 1024 * 1024;
+const DISK_FULL =
+  'Disk full on the receiving PC. Free some space there, then send again to resume where it stopped.';
+const NOT_WRITABLE =
+  'The download folder cannot be written to (read-only or not permitted). Choose another folder or fix its permissions, then send again.';
+
+const last = async (p: PageHandle) => (await p.call<TransferView[]>('transfers')).at(-1)!;
+
+// What real disks and networks do to a transfer, on a LAN of namespaces: each case ends with
+// nothing lost, the file arriving verified or its partial kept and resumed, and no side stuck.
+describeLan('faults survived', () => {
+  let lan: Lan;
+  let pc: DesktopHost;
+  let pc2: DesktopHost;
+  let phones: PhoneBrowser;
+  let phone: PageHandle;
+  let work: string;
+  // The PC's download folder is a small file system of its own, so that it can fill up.
+  let disk: string;
+  const mountDisk = (options: string) =>
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'pellamy-test', disk]);
+  const remount = (options: string) => execFileSync('mount', ['-o', `remount,${options}`, disk]);
+  const inbox = () => join(disk, 'Pellamy');
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'pellamy-faults-'));
+    disk = join(work, 'disk');
+    mkdirSync(disk);
+    mountDisk('size=8m,mode=0755');
+    lan = await createLan(['pc', 'pc2', 'phone']);
+    [pc, pc2, phones] = await Promise.all([
+      startDesktop(
+        lan.node('pc'),
+        { name: 'Office PC', deviceId: 'dev-pc' },
+        { downloadRoot: disk },
+      ),
+      startDesktop(lan.node('pc2'), { name: 'Laptop', deviceId: 'dev-pc2' }),
+      startPhone(lan.node('phone')),
+    ]);
+    phone = await phones.open(`${pc.host.url}/`, { name: 'Pixel', deviceId: 'dev-ph1' });
+    await link(pc, phone);
+    await link(pc, pc2);
+  });
+  afterAll(async () => {
+    await phones?.close();
+    await Promise.all([pc?.stop(), pc2?.stop()]);
+    await lan?.destroy();
+    if (disk) execFileSync('umount', ['-l', disk], { stdio: 'ignore' });
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  describe('the download folder fills up mid-receive', () => {
+    it.each<[string, () => PageHandle, string]>([
+      ['a phone upload over HTTP', () => phone, 'up.bin'],
+      ['a PC sending over the data channel', () => pc2, 'dc.bin'],
+    ])(
+      '%s: "disk full" on both sides, the partial kept, and resumed once there is room',
+      async (_n, sender, name) => {
+        const size = 12 * MiB;
+        const key = name;
+        await sender().call('makeFile', key, name, size, 7);
+        expect(await sender().call('sendFile', key, ['dev-pc'])).toEqual([[false]]);
+        expect(await last(sender())).toMatchObject({
+          fileName: name,
+          status: 'failed',
+          error: DISK_FULL,
+        });
+        await until('the PC to fail the file', async () => {
+          const t = await last(pc);
+          return t.fileName === name && t.status === 'failed' && t;
+        });
+        expect(await last(pc)).toMatchObject({ status: 'failed', error: DISK_FULL });
+        const part = join(inbox(), `${name}.pellamy-part`);
+        expect(statSync(part).size).toBeGreaterThan(MiB);
+        expect(existsSync(join(inbox(), name))).toBe(false);
+
+        remount('size=64m');
+        try {
+          expect(await sender().call('sendFile', key, ['dev-pc'])).toEqual([[true]]);
+          const resent = await last(sender());
+          expect(resent.resumedFrom).toBeGreaterThan(0);
+          const received = await last(pc);
+          expect(received).toMatchObject({ fileName: name, status: 'completed' });
+          expect(sha256(readFileSync(received.savedPath!))).toBe(sha256(patternBuffer(size, 7)));
+          rmSync(received.savedPath!);
+        } finally {
+          remount('size=8m');
+        }
+      },
+    );
+  });
+
+  it('a download folder removed while the app runs is made again by the next receive; a read-only one is named', async () => {
+    rmSync(inbox(), { recursive: true, force: true });
+    await phone.call('makeFile', 'again', 'again.txt', 1000, 3);
+    expect(await phone.call('sendFile', 'again', ['dev-pc'])).toEqual([[true]]);
+    const received = await last(pc);
+    expect(received.savedPath).toBe(join(inbox(), 'again.txt'));
+    expect(sha256(readFileSync(received.savedPath!))).toBe(sha256(patternBuffer(1000, 3)));
+
+    remount('ro');
+    try {
+      await phone.call('makeFile', 'ro', 'locked.txt', 1000, 4);
+      expect(await phone.call('sendFile', 'ro', ['dev-pc'])).toEqual([[false]]);
+      expect(await last(phone)).toMatchObject({ status: 'failed', error: NOT_WRITABLE });
+      expect(await last(pc)).toMatchObject({ status: 'failed', error: NOT_WRITABLE });
+    } finally {
+      remount('rw');
+    }
+    expect(readdirSync(inbox()).filter((f) => f.startsWith('locked'))).toEqual([]);
+  });
+});
