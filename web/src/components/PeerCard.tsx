@@ -1,4 +1,5 @@
 import { Monitor, Smartphone, X } from 'lucide-react';
+import { peerStateWord } from '../lib/peerState';
 
 /** The fields of an engine peer that the card shows. */
 export interface PeerCardPeer {
@@ -28,7 +29,7 @@ export function PeerCard({
       : peer.status === 'connecting'
         ? 'animate-pulse bg-amber-400'
         : 'bg-red-500';
-  const statusWord = peer.status ? peer.status[0]!.toUpperCase() + peer.status.slice(1) : '';
+  const statusWord = peerStateWord(peer);
   const needsCheck =
     peer.status === 'connected' && Boolean(peer.verifyCode) && peer.verified !== 'yes';
   return (

@@ -163,4 +163,28 @@ describe('phone connected view', () => {
     expect(text('b.jpg')).not.toContain('cancelled');
     expect(text('b.jpg')).not.toContain('the other device');
   });
+
+  it('says the link is interrupted instead of "Connected!" over a reconnecting PC', () => {
+    const pc = { ...connected.peers![0]!, status: 'connecting' as const, verifyCode: '123 456' };
+    const row = {
+      id: 't1',
+      fileName: 'big.mov',
+      fileSize: 10,
+      fileType: 'video/quicktime',
+      progress: 28,
+      status: 'sending' as const,
+      peerId: 'pc1',
+      peerName: 'Office PC',
+      direction: 'sent' as const,
+      timestamp: 0,
+    };
+    const s = setup({ peers: [pc], transfers: [row] });
+    view = s.view;
+    expect(s.view.text()).not.toContain('Connected!');
+    expect(s.view.text()).toContain('Reconnecting…');
+    expect(s.view.host.querySelector('[data-peer]')?.textContent).toContain('Reconnecting…');
+    expect(s.view.host.querySelector('[data-transfer="big.mov"]')?.textContent).toContain(
+      'Waiting for the connection to Office PC… (28%)',
+    );
+  });
 });

@@ -7,6 +7,7 @@ import { PeerCard } from '../components/PeerCard';
 import { FileThumbnail } from '../components/preview/FileThumbnail';
 import { browserFileSources } from '../engine/files/sources';
 import type { Transfer } from '../engine/types';
+import { peerState } from '../lib/peerState';
 import { isPreviewable, type PreviewTarget } from '../lib/preview';
 import { waitOrRefusalText } from '../lib/transferWords';
 import { useEngine, useEngineInstance } from '../lib/useEngine';
@@ -72,12 +73,23 @@ export function ConnectedView({ leave, keepAwake, setKeepAwake, openPreview }: C
   return (
     <div className="stack">
       <section className="card stack">
-        <div>
-          <h2 className="text-lg font-semibold text-ok">Connected!</h2>
-          <p className="text-sm text-muted">
-            Transferring with {peer?.name || 'PC'} as {snapshot.myPeerName}
-          </p>
-        </div>
+        {peer && peerState(peer) !== 'connected' ? (
+          // The link flickered: the heading says so rather than "Connected!" over a row that
+          // says otherwise.
+          <div role="status">
+            <h2 className="text-lg font-semibold text-warn">Reconnecting…</h2>
+            <p className="text-sm text-muted">
+              The link to {peer.name || 'the PC'} was interrupted. Transfers go on once it is back.
+            </p>
+          </div>
+        ) : (
+          <div>
+            <h2 className="text-lg font-semibold text-ok">Connected!</h2>
+            <p className="text-sm text-muted">
+              Transferring with {peer?.name || 'PC'} as {snapshot.myPeerName}
+            </p>
+          </div>
+        )}
         {peer ? (
           <PeerCard
             peer={peer}
@@ -167,6 +179,9 @@ export function ConnectedView({ leave, keepAwake, setKeepAwake, openPreview }: C
               <TransferRow
                 key={t.id}
                 t={t}
+                linkDown={
+                  !snapshot.peers.some((p) => p.id === t.peerId && p.status === 'connected')
+                }
                 blob={engine.getPreviewBlob(t.id)}
                 openPreview={openPreview}
                 cancel={cancelTransfer}
@@ -186,11 +201,13 @@ export function ConnectedView({ leave, keepAwake, setKeepAwake, openPreview }: C
  */
 const TransferRow = memo(function TransferRow({
   t,
+  linkDown,
   blob,
   openPreview,
   cancel,
 }: {
   t: Transfer;
+  linkDown: boolean;
   blob: Blob | undefined;
   openPreview(target: PreviewTarget): void;
   cancel(id: string): void;
@@ -198,7 +215,7 @@ const TransferRow = memo(function TransferRow({
   const done = t.status === 'completed';
   const target: PreviewTarget | null =
     done && blob ? { name: t.fileName, size: t.fileSize, type: t.fileType, blob } : null;
-  const words = waitOrRefusalText(t);
+  const words = waitOrRefusalText(t, linkDown);
   const state =
     words ??
     (done

@@ -13,7 +13,8 @@ function screen(
   over: Partial<MobileConnectDeps> = {},
   platform?: Platform,
 ) {
-  const { engine } = fakeEngine();
+  const fake = fakeEngine();
+  const { engine } = fake;
   const c = new MobileConnectController({
     generateConnectionCode: async () => 'OFFER',
     applyAnswer: async () => true,
@@ -33,7 +34,7 @@ function screen(
       <MobileConnectScreen controller={c} engine={engine} platform={platform} />
     </EngineContext.Provider>,
   );
-  return { c, view };
+  return { c, view, fake };
 }
 
 let view: ReturnType<typeof mount> | null = null;
@@ -105,6 +106,31 @@ describe('MobileConnectScreen', () => {
     seen += s.view.text();
     for (const t of has) expect(seen).toContain(t);
     for (const t of hasNot) expect(seen).not.toContain(t);
+  });
+
+  it('the connected banner follows the phone: no "Connected!" while its link is down', async () => {
+    const s = screen([], { waitForSessionAnswer: async () => 'ANSWER' });
+    view = s.view;
+    const phone = {
+      id: 'p',
+      name: 'Pixel',
+      status: 'connected' as const,
+      avatar: 'P',
+      lastSeen: 0,
+      role: 'host' as const,
+      deviceId: 'd',
+      verifyCode: '123 456',
+    };
+    act(() => s.fake.set({ peers: [phone] }));
+    await s.view.click(s.view.byText('Generate QR Code'));
+    await settle();
+    expect(s.view.text()).toContain('Connected!');
+    act(() => s.fake.set({ peers: [{ ...phone, status: 'connecting' }] }));
+    expect(s.view.text()).not.toContain('Connected!');
+    expect(s.view.text()).toContain('Reconnecting…');
+    expect(s.view.host.querySelector('[data-peer]')?.textContent).toContain('Reconnecting…');
+    act(() => s.fake.set({ peers: [] }));
+    expect(s.view.text()).toContain('Not connected');
   });
 
   it('says a chosen address was chosen, not detected', async () => {

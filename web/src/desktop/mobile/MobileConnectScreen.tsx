@@ -1,10 +1,18 @@
-import { CheckCircle2, QrCode as QrIcon, Smartphone, TriangleAlert, Wifi } from 'lucide-react';
+import {
+  CheckCircle2,
+  Link2Off,
+  QrCode as QrIcon,
+  Smartphone,
+  TriangleAlert,
+  Wifi,
+} from 'lucide-react';
 import { useMemo, useSyncExternalStore } from 'react';
 import { PeerCard } from '../../components/PeerCard';
 import { QrCode } from '../../components/QrCode';
 import { Spinner } from '../../components/Spinner';
 import type { PeerEngine } from '../../engine/engine';
 import { pickLanAddress } from '../../lib/lanAddress';
+import { connectionSummary } from '../../lib/peerState';
 import { addressCommandText, firewallHintText, type Platform } from '../../lib/platformAdvice';
 import { useEngine } from '../../lib/useEngine';
 import { endingForGood } from '../connections/endConnection';
@@ -255,13 +263,33 @@ function ConnectedStage({ c, engine }: { c: MobileConnectController; engine: Pee
     () => endingForGood(engine, (input, init) => fetch(input, init)),
     [engine],
   );
+  const summary = connectionSummary(snapshot.peers);
   return (
     <>
-      <div className="box box-ok flex flex-col items-center gap-1 py-6 text-center">
-        <CheckCircle2 aria-hidden className="size-14" />
-        <p className="text-lg font-semibold">Connected!</p>
-        <p className="text-sm">Your phone is now connected. You can transfer files offline.</p>
-      </div>
+      {summary.connected === 0 ? (
+        // The banner follows the devices' real state: no green "Connected!" over a phone that
+        // is gone or still on its way back.
+        <div
+          role="status"
+          className="box box-warn flex flex-col items-center gap-1 py-6 text-center"
+        >
+          <Link2Off aria-hidden className="size-14" />
+          <p className="text-lg font-semibold">
+            {summary.waiting > 0 ? 'Reconnecting…' : 'Not connected'}
+          </p>
+          <p className="text-sm">
+            {summary.waiting > 0
+              ? 'The link to the phone was interrupted. It comes back by itself while Pellamy is open on the phone.'
+              : 'The phone is no longer connected. Connect it again with a new QR code.'}
+          </p>
+        </div>
+      ) : (
+        <div className="box box-ok flex flex-col items-center gap-1 py-6 text-center">
+          <CheckCircle2 aria-hidden className="size-14" />
+          <p className="text-lg font-semibold">Connected!</p>
+          <p className="text-sm">Your phone is now connected. You can transfer files offline.</p>
+        </div>
+      )}
       {snapshot.peers.length > 0 ? (
         <div className="space-y-2">
           <p className="text-sm font-medium text-muted">Connected devices:</p>

@@ -346,6 +346,7 @@ const done = (over: Partial<TransferLike> = {}): TransferLike => ({
   progress: 100,
   status: 'completed',
   peerName: 'Phone',
+  peerId: 'a',
   direction: 'received',
   savedPath: '/dl/photo.jpg',
   ...over,
@@ -406,6 +407,16 @@ describe('transfer list', () => {
     expect(view.host.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe(
       '42',
     );
+    // The same row while the phone's link is down says what it waits for.
+    view.rerender(
+      <SendScreenView
+        {...props({ transfers: [t], cancelTransfer, peers: [{ id: 'a', status: 'connecting' }] })}
+      />,
+    );
+    expect(view.host.querySelector('[data-part="status"]')?.textContent).toBe(
+      'Waiting for the connection to Phone… (42%) · resumed',
+    );
+    view.rerender(<SendScreenView {...props({ transfers: [t], cancelTransfer })} />);
     await view.click(view.byLabel('Cancel')[0]);
     expect(cancelTransfer).toHaveBeenCalledWith('t1');
   });

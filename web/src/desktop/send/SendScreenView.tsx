@@ -134,6 +134,11 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
   }, [incomingPaths, bridge, clearIncomingPaths, expand, append, sources]);
 
   const connected = props.peers.filter((p) => p.status === 'connected');
+  const connectedKey = connected.map((p) => p.id).join(' ');
+  const linkUp = useMemo(() => {
+    const up = new Set(connectedKey.split(' '));
+    return (peerId: string) => up.has(peerId);
+  }, [connectedKey]);
   const activeCount = useMemo(() => props.transfers.filter(isActive).length, [props.transfers]);
   const summary = useMemo(() => queueSummary(queue), [queue]);
 
@@ -340,6 +345,7 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
 
       <TransferList
         transfers={props.transfers}
+        linkUp={linkUp}
         desktop={desktop}
         bridge={bridge}
         getPreviewBlob={props.getPreviewBlob}

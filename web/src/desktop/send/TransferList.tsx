@@ -27,8 +27,13 @@ interface RowActions {
  */
 export function TransferList({
   transfers,
+  linkUp,
   ...actions
-}: { transfers: readonly TransferLike[] } & RowActions) {
+}: {
+  transfers: readonly TransferLike[];
+  /** Whether a peer's link is up now; rows of a peer whose link is down say they wait. */
+  linkUp?: (peerId: string) => boolean;
+} & RowActions) {
   const newestFirst = [...transfers].reverse();
   return (
     <section
@@ -47,7 +52,9 @@ export function TransferList({
           maxHeight={TRANSFER_ROW_HEIGHT * 6}
           getKey={(t) => t.id}
           label="Transfers"
-          renderRow={(t) => <TransferRow transfer={t} {...actions} />}
+          renderRow={(t) => (
+            <TransferRow transfer={t} linkDown={linkUp ? !linkUp(t.peerId) : false} {...actions} />
+          )}
         />
       )}
     </section>
@@ -56,17 +63,18 @@ export function TransferList({
 
 export const TransferRow = memo(function TransferRow({
   transfer: t,
+  linkDown = false,
   desktop,
   bridge,
   getPreviewBlob,
   onCancel,
   onPreview,
   onShowInFolder,
-}: { transfer: TransferLike } & RowActions) {
+}: { transfer: TransferLike; linkDown?: boolean } & RowActions) {
   const target =
     t.status === 'completed' ? transferPreviewTarget(t, getPreviewBlob(t.id)) : undefined;
   const active = isActive(t);
-  const line = transferStatusLine(t);
+  const line = transferStatusLine(t, linkDown);
   return (
     <div className="flex h-full items-center gap-3 border-b border-line py-2" data-transfer={t.id}>
       {target ? (

@@ -10,6 +10,7 @@ const t = (over: Partial<TransferLike>): TransferLike => ({
   progress: 0,
   status: 'pending',
   peerName: 'Laptop',
+  peerId: 'p1',
   direction: 'sent',
   ...over,
 });
@@ -29,6 +30,12 @@ describe('transferStatusLine', () => {
     ],
   ])('%#: %s', (transfer, line) => {
     expect(transferStatusLine(transfer)).toBe(line);
+  });
+
+  it('a running file whose peer’s link is down says it waits for the connection', () => {
+    const running = t({ status: 'sending', progress: 42 });
+    expect(transferStatusLine(running, true)).toBe('Waiting for the connection to Laptop… (42%)');
+    expect(transferStatusLine(t({ status: 'completed' }), true)).toBe('To Laptop · completed');
   });
 });
 

@@ -39,8 +39,8 @@ export function historyPreviewTarget(
 }
 
 /** "To Laptop · sending 42% · resumed · {error}" */
-export function transferStatusLine(t: TransferLike): string {
-  const words = waitOrRefusalText(t);
+export function transferStatusLine(t: TransferLike, linkDown = false): string {
+  const words = waitOrRefusalText(t, linkDown);
   if (words) return `${words}${t.resumedFrom ? ' · resumed' : ''}`;
   let line = `${t.direction === 'sent' ? 'To' : 'From'} ${t.peerName} · ${t.status}`;
   if (isActive(t)) line += ` ${t.progress}%`;

@@ -18,6 +18,7 @@ export type TransferLike = Pick<
   | 'progress'
   | 'status'
   | 'peerName'
+  | 'peerId'
   | 'direction'
   | 'sourcePath'
   | 'savedPath'

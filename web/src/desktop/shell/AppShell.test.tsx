@@ -111,6 +111,7 @@ describe('AppShell', () => {
             lastSeen: 0,
             role: 'client',
             deviceId: '',
+            verifyCode: '123 456',
           },
         ],
         transfers: [
@@ -121,7 +122,11 @@ describe('AppShell', () => {
       });
     });
     const footer = s.view.host.querySelector('footer')!.textContent;
-    expect(footer).toMatch(/1 peer • 1 transfer$/);
+    // A phone whose link dropped reads the same in the status bar and the sidebar.
+    expect(footer).toMatch(/No devices connected · 1 reconnecting • 1 transfer$/);
+    expect(s.view.host.querySelector('[data-part="connection-summary"]')?.textContent).toBe(
+      'No devices connected · 1 reconnecting',
+    );
     expect(s.view.text()).toContain('24.4 MB/s');
     expect(s.view.text()).toContain('No devices connected');
   });

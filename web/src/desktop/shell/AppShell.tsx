@@ -8,6 +8,7 @@ import { ThemeToggle } from '../../components/ThemeToggle';
 import type { PeerEngine } from '../../engine/engine';
 import { HISTORY_EVENT } from '../../engine/settings/deviceStore';
 import { loadAppearance } from '../../lib/appearance';
+import { connectionSummary } from '../../lib/peerState';
 import { isTabId, type TabId } from '../../lib/tabs';
 import { EngineContext, useEngine } from '../../lib/useEngine';
 import { useLanControllers } from '../connections/useLanControllers';
@@ -15,7 +16,7 @@ import { type ArrivalNotice, ArrivalTracker, arrivalText } from './arrivals';
 import { browserNotifications, startFileReceivedNotifier } from './fileReceivedNotifier';
 import { NotAvailableCard } from './NotAvailableCard';
 import { Sidebar } from './Sidebar';
-import { peerCountText, speedPillText, transferCountText } from './statusText';
+import { speedPillText, transferCountText } from './statusText';
 import { TitleBar } from './TitleBar';
 import { tabById } from './tabs';
 import { useShellLifecycle } from './useShellLifecycle';
@@ -81,7 +82,8 @@ function ShellView({ engine }: { engine: PeerEngine }) {
     (t) => t.status === 'sending' || t.status === 'receiving',
   );
   // The window is the user's own browser, so its version string says nothing about this app.
-  const statusLine = `${peerCountText(snapshot.peers.length)} • ${transferCountText(
+  // The same reading of the peers as the sidebar and every device row.
+  const statusLine = `${connectionSummary(snapshot.peers).text} • ${transferCountText(
     snapshot.transfers.filter((t) => !t.chat).length,
   )}`;
 

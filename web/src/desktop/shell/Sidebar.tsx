@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { AppMark } from '../../components/AppMark';
 import type { EngineSnapshot } from '../../engine/types';
+import { connectionSummary } from '../../lib/peerState';
 import type { TabId } from '../../lib/tabs';
 import { TABS } from './tabs';
 
@@ -12,7 +13,7 @@ interface SidebarProps {
 }
 
 export function Sidebar({ snapshot, current, desktop, onSelect }: SidebarProps) {
-  const connected = snapshot.peers.filter((p) => p.status === 'connected').length;
+  const summary = connectionSummary(snapshot.peers);
   const nav = useRef<HTMLElement>(null);
   // The shell also changes tab by itself (a connection request, files handed over). Focus left
   // on the tab the user last pressed would keep its ring there, so it follows the current tab —
@@ -75,10 +76,10 @@ export function Sidebar({ snapshot, current, desktop, onSelect }: SidebarProps) 
         <div className="flex items-center gap-2 text-xs text-muted">
           <span
             aria-hidden
-            className={`size-2.5 shrink-0 rounded-full ${connected > 0 ? 'animate-pulse bg-emerald-500' : 'bg-gray-500'}`}
+            className={`size-2.5 shrink-0 rounded-full ${summary.connected > 0 ? 'animate-pulse bg-emerald-500' : summary.waiting > 0 ? 'animate-pulse bg-amber-400' : 'bg-gray-500'}`}
           />
-          <span className="hidden md:inline">
-            {connected > 0 ? `${connected} connected` : 'No devices connected'}
+          <span className="hidden md:inline" data-part="connection-summary">
+            {summary.text}
           </span>
         </div>
         {desktop ? (

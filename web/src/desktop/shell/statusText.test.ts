@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { peerCountText, speedPillText, transferCountText } from './statusText';
+import { speedPillText, transferCountText } from './statusText';
 
 describe('status bar and header texts', () => {
-  it.each([
-    [0, '0 peers'],
-    [1, '1 peer'],
-    [2, '2 peers'],
-  ])('%i peers → %s', (n, text) => expect(peerCountText(n)).toBe(text));
-
   it.each([
     [0, '0 transfers'],
     [1, '1 transfer'],

@@ -1,8 +1,3 @@
-/** "1 peer" or "{n} peers", counting every peer whatever its status. */
-export function peerCountText(count: number): string {
-  return `${count} ${count === 1 ? 'peer' : 'peers'}`;
-}
-
 /** "1 transfer" or "{n} transfers": every non-chat transfer of the page's life. */
 export function transferCountText(count: number): string {
   return `${count} ${count === 1 ? 'transfer' : 'transfers'}`;
