@@ -4,15 +4,10 @@ import { type DesktopWindow, THEME, themeSettled } from './desktopWindow';
 /** A phone's screen, for the desktop screens laid out narrow. */
 export const PHONE_SIZE = { width: 390, height: 844 };
 
-/** Violations that block a person: the engine's "serious" and "critical" ones. */
-export function serious(found: AxeViolation[]): AxeViolation[] {
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
-
 /**
  * Pictures of what the window shows now, in both themes at the window's own size and at a
  * phone's width (desktop-{name}-{dark|light}[-phone].png), each checked by the accessibility
- * engine. Gives back the serious violations by picture, so a test can expect none.
+ * engine. Gives back the violations by picture, so a test can expect none.
  */
 export async function captureScreen(
   pc: DesktopWindow,
@@ -34,7 +29,7 @@ export async function captureScreen(
         const theme = await pc.evaluate<string>(THEME);
         const shot = `desktop-${name}-${theme}${suffix}`;
         await pc.screenshot(shot);
-        const v = serious(await pc.evaluate<AxeViolation[]>(axeExpression()));
+        const v = await pc.evaluate<AxeViolation[]>(axeExpression());
         if (v.length > 0) found[shot] = v;
         await toggle();
       }
