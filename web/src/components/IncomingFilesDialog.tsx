@@ -11,6 +11,8 @@ export interface OfferForDialog {
   origin?: string;
   files: readonly { name: string; size: number; rel: string }[];
   totalSize: number;
+  /** The whole selection's file count, when the offer is the first of several parts. */
+  fileCount?: number;
 }
 
 /** The accept prompt for the oldest waiting offer; the others wait behind it. */
@@ -39,7 +41,7 @@ function OfferPrompt({
 }) {
   const [trust, setTrust] = useState(false);
   const sender = offer.origin ? `${offer.origin} (via ${offer.peerName})` : offer.peerName;
-  const count = offer.files.length;
+  const count = offer.fileCount ?? offer.files.length;
   const title = `${sender} wants to send you`;
   return (
     <Modal

@@ -139,7 +139,9 @@ export interface IncomingOffer {
   origin?: string;
   folder?: string;
   files: { name: string; size: number; rel: string }[];
+  /** The whole selection's totals: with `fileCount`, this offer is the first of its parts. */
   totalSize: number;
+  fileCount?: number;
   receivedAt: number;
 }
 

@@ -69,6 +69,17 @@ export interface OfferedFile {
   totalChunks: number;
 }
 
+/**
+ * A selection too large for one offer message goes as several batch offers, one after another,
+ * each naming the whole selection: its id and its totals. The receiver asks once, with the
+ * totals, and takes the later parts under that answer.
+ */
+export interface OfferSelection {
+  id: string;
+  files: number;
+  size: number;
+}
+
 export interface OutgoingBatchOffer {
   type: 'batch-offer';
   batchId: string;
@@ -76,6 +87,7 @@ export interface OutgoingBatchOffer {
   folder?: string;
   relayTo?: string[];
   origin?: string;
+  selection?: OfferSelection;
   files: OfferedFileWire[];
 }
 
@@ -88,6 +100,7 @@ export interface IncomingBatchOffer {
   /** Device ids to forward to; empty when the sender asks for no forwarding. */
   relayTo: string[];
   origin?: string;
+  selection?: OfferSelection;
   files: OfferedFile[];
 }
 

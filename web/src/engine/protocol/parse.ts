@@ -1,5 +1,5 @@
 import type { BatchKind, RosterMember } from '../types';
-import type { IncomingMessage, OfferedFile } from './messages';
+import type { IncomingMessage, OfferedFile, OfferSelection } from './messages';
 
 /**
  * A text message larger than this is dropped unparsed. The largest legitimate message, an offer
@@ -204,6 +204,7 @@ function batchOffer(m: Record<string, unknown>): IncomingMessage {
     });
   }
   const origin = optional(m.origin, LIMITS.name);
+  const selection = offerSelection(m.selection);
   return {
     type: 'batch-offer',
     batchId: text(m.batchId, LIMITS.id),
@@ -212,6 +213,16 @@ function batchOffer(m: Record<string, unknown>): IncomingMessage {
       kind === 'backup' ? text(m.folder, LIMITS.folder, 'Phone Backup') || 'Phone Backup' : '',
     relayTo: idList(m.relayTo, LIMITS.relayTo),
     ...(origin !== undefined ? { origin } : {}),
+    ...(selection ? { selection } : {}),
     files,
   };
+}
+
+function offerSelection(v: unknown): OfferSelection | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const s = v as Record<string, unknown>;
+  const id = text(s.id, LIMITS.id);
+  if (!id) return undefined;
+  const whole = (n: unknown) => Math.max(0, Math.floor(num(n)));
+  return { id, files: whole(s.files), size: whole(s.size) };
 }

@@ -36,9 +36,18 @@ export interface IncomingBatch {
   total: number;
   /** Files of the batch that ended (done, failed or cancelled); at `total` it is forgotten. */
   ended: number;
+  /** The selection whose first part this batch is: its answer answers the later parts. */
+  selection?: string;
 }
 
 type FinalStatus = 'completed' | 'failed' | 'cancelled';
+
+export interface SelectionGrant {
+  peerId: string;
+  files: number;
+  size: number;
+  accepted: boolean;
+}
 
 /**
  * The state both halves of file transfer share: the transfer list, reply waits, cancel marks,
@@ -62,6 +71,11 @@ export class TransferCore {
    * one came meanwhile: the receive must not open for a file the sender already gave up on.
    */
   readonly opening = new Map<string, { aborted: boolean }>();
+  /**
+   * Selections offered in parts, by connection and selection id: what the user's one answer
+   * still covers (files and bytes not yet offered), and whether that answer was yes.
+   */
+  readonly selections = new Map<string, SelectionGrant>();
   /** Outgoing files the receiver is fetching over HTTP, with the bytes it reported so far. */
   readonly downloads = new Map<string, { peerId: string; bytes: number; size: number }>();
   offers: IncomingOffer[] = [];

@@ -1,3 +1,4 @@
+import type { OfferSelection } from '../protocol/messages';
 import { CHAT_ATTACHMENT_MAX, CHAT_AUTO_TOTAL_MAX, chunkCount, MAX_OFFER_FILES } from './constants';
 import type { FileDescription } from './sinks/types';
 import type { BatchKind } from './types';
@@ -9,6 +10,8 @@ export interface ParsedOffer {
   folder: string;
   origin?: string;
   relayTo: string[];
+  /** The whole selection this offer is one part of, when it was sent in parts. */
+  selection?: OfferSelection;
   files: FileDescription[];
 }
 
@@ -58,8 +61,17 @@ export function parseBatchOffer(message: Record<string, unknown>): ParsedOffer {
     folder: kind === 'backup' ? (text(message.folder) || 'Phone Backup').slice(0, 200) : '',
     origin: origin || undefined,
     relayTo: Array.isArray(message.relayTo) ? message.relayTo.slice(0, 200).map(text) : [],
+    selection: selectionOf(message.selection),
     files: [...byId.values()],
   };
+}
+
+function selectionOf(raw: unknown): OfferSelection | undefined {
+  if (!raw || typeof raw !== 'object') return undefined;
+  const s = raw as Record<string, unknown>;
+  const id = text(s.id).slice(0, 64);
+  if (!id) return undefined;
+  return { id, files: Math.floor(numberOr0(s.files)), size: Math.floor(numberOr0(s.size)) };
 }
 
 /** Whether a chat batch is small enough to take without asking. */

@@ -7,7 +7,13 @@ import {
   PREVIEW_KEEP_RECEIVED,
   PROGRESS_MESSAGE_MS,
 } from './constants';
-import { type ActiveReceive, type IncomingBatch, percent, type TransferCore } from './core';
+import {
+  type ActiveReceive,
+  type IncomingBatch,
+  percent,
+  type SelectionGrant,
+  type TransferCore,
+} from './core';
 import { decodeChunkFrame } from './frame';
 import { chatFitsAutoAccept, parseBatchOffer } from './offers';
 import { type Sender, servesThisPage } from './sender';
@@ -62,7 +68,13 @@ export class Receiver {
       return;
     }
     const settings = env.receiveSettings();
+    const part = this.selectionPart(peerId, offer);
+    if (part === 'declined') {
+      env.sendMessage(peerId, { type: 'batch-response', batchId: offer.batchId, accept: false });
+      return;
+    }
     const autoAccept =
+      part === 'covered' ||
       offer.relayTo.length > 0 ||
       (offer.kind === 'chat' && settings.autoAcceptChat && chatFitsAutoAccept(offer.files)) ||
       !settings.askBeforeReceive ||
@@ -97,6 +109,7 @@ export class Receiver {
       origin: offer.origin,
       total: allowed.size,
       ended: 0,
+      selection: part instanceof Object ? selectionKey(peerId, offer.selection!.id) : undefined,
       relay:
         offer.relayTo.length > 0
           ? { targets: offer.relayTo, origin: peer?.name || 'Device', sources: [], finished: 0 }
@@ -104,10 +117,16 @@ export class Receiver {
     };
     core.batches.set(offer.batchId, batch);
     if (autoAccept) {
+      if (part instanceof Object) part.accepted = true;
       this.accept(offer.batchId, batch);
       return;
     }
     const peerName = peer?.name || 'Peer';
+    // The first part of a selection asks for all of it: the prompt shows the whole's totals.
+    const totals =
+      part instanceof Object
+        ? { fileCount: offer.selection!.files, totalSize: offer.selection!.size }
+        : {};
     core.offers = [
       ...core.offers,
       {
@@ -121,11 +140,52 @@ export class Receiver {
         files: offer.files.map((f) => ({ name: f.name, size: f.size, rel: f.rel })),
         totalSize: offer.files.reduce((sum, f) => sum + f.size, 0),
         receivedAt: env.clock.now(),
+        ...totals,
       },
     ];
     core.touchOffers();
-    if (env.bridge)
-      env.notify('Incoming files', `${peerName} wants to send ${offer.files.length} file(s)`);
+    const count = part instanceof Object ? offer.selection!.files : offer.files.length;
+    if (env.bridge) env.notify('Incoming files', `${peerName} wants to send ${count} file(s)`);
+  }
+
+  /**
+   * Where an offer stands as part of a selection sent in parts: its first part ("first", with
+   * the grant the answer will set), a later part that the answer to the first covers, one that
+   * it declined, or none of these ("alone": no selection, or a part beyond what was announced,
+   * which is asked about on its own).
+   */
+  private selectionPart(
+    peerId: string,
+    offer: ReturnType<typeof parseBatchOffer>,
+  ): SelectionGrant | 'covered' | 'declined' | 'alone' {
+    const { selections } = this.core;
+    const sel = offer.selection;
+    if (!sel) return 'alone';
+    const key = selectionKey(peerId, sel.id);
+    const size = offer.files.reduce((sum, f) => sum + f.size, 0);
+    const known = selections.get(key);
+    if (!known) {
+      if (offer.files.length > sel.files || size > sel.size) return 'alone';
+      const grant = {
+        peerId,
+        files: sel.files - offer.files.length,
+        size: sel.size - size,
+        accepted: false,
+      };
+      selections.set(key, grant);
+      // Grants outlive their batches only while parts may follow; a peer cannot pile them up.
+      for (const old of selections.keys()) {
+        if (selections.size <= MAX_OPEN_BATCHES) break;
+        selections.delete(old);
+      }
+      return grant;
+    }
+    if (!known.accepted) return 'declined';
+    if (offer.files.length > known.files || size > known.size) return 'alone';
+    known.files -= offer.files.length;
+    known.size -= size;
+    if (known.files === 0) selections.delete(key);
+    return 'covered';
   }
 
   respondToOffer(batchId: string, accept: boolean, trust = false): void {
@@ -135,6 +195,10 @@ export class Receiver {
     core.touchOffers();
     const batch = core.batches.get(batchId);
     if (!batch || batch.accepted) return;
+    if (accept && batch.selection) {
+      const grant = core.selections.get(batch.selection);
+      if (grant) grant.accepted = true;
+    }
     if (!accept) {
       core.batches.delete(batchId);
       env.sendMessage(batch.peerId, { type: 'batch-response', batchId, accept: false });
@@ -561,4 +625,8 @@ export class Receiver {
       if (batch.kind === 'chat') batch.relay = undefined;
     }
   }
+}
+
+function selectionKey(peerId: string, selectionId: string): string {
+  return `${peerId}\u0000${selectionId}`;
 }

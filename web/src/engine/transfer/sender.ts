@@ -1,4 +1,4 @@
-import type { OfferedFile } from '../protocol/messages';
+import type { OfferedFile, OfferSelection } from '../protocol/messages';
 import {
   BATCH_RESPONSE_LIMIT_MS,
   CHUNK_SIZE,
@@ -7,6 +7,7 @@ import {
   fileResultLimitMs,
   HIGH_WATER,
   LOW_WATER,
+  MAX_OFFER_FILES,
   PREVIEW_KEEP_SENT,
   PROGRESS_MESSAGE_MS,
   READ_AHEAD,
@@ -101,44 +102,61 @@ export class Sender {
     });
 
     // A data channel carries at most 256 KiB per message, so a large selection is offered as
-    // several batches that each fit; they run one after another like the files inside them.
-    const results: boolean[] = [];
-    let refusal: string | null = null;
-    for (const group of offerGroups(entries, options)) {
-      const first = results.length;
-      if (refusal === null) {
-        const batchId = env.randomId();
-        const answer = core.waits.wait<Reply>(
-          'batch-response',
-          batchId,
-          peerId,
-          BATCH_RESPONSE_LIMIT_MS,
-        );
-        if (!env.sendMessage(peerId, offerMessage(batchId, group, options))) {
-          core.waits.abort('batch-response', batchId);
-        }
-        const result = await answer;
-        if (result.kind === 'reply' && result.message.accept === true) {
-          let next: Prepared | null = this.prepare(sources[first]!, group[0]!);
-          for (let i = 0; i < group.length; i++) {
-            const prepared = next!;
-            next =
-              i + 1 < group.length ? this.prepare(sources[first + i + 1]!, group[i + 1]!) : null;
-            results.push(
-              await this.sendOneFile(sources[first + i]!, group[i]!, batchId, peerId, prepared),
-            );
+    // several batches that each fit. Every part names the whole selection, so the receiver asks
+    // once, with its totals, and answers the later parts by itself: all parts are offered
+    // before any file moves, and none waits for the files of the one before.
+    const groups = offerGroups(entries, options);
+    const selection: OfferSelection | undefined =
+      groups.length > 1
+        ? {
+            id: env.randomId(),
+            files: entries.length,
+            size: entries.reduce((sum, e) => sum + e.size, 0),
           }
-          continue;
-        }
+        : undefined;
+    const accepted: string[] = [];
+    let refusal: string | null = null;
+    for (const group of groups) {
+      const batchId = env.randomId();
+      const answer = core.waits.wait<Reply>(
+        'batch-response',
+        batchId,
+        peerId,
+        BATCH_RESPONSE_LIMIT_MS,
+      );
+      if (!env.sendMessage(peerId, offerMessage(batchId, group, options, selection))) {
+        core.waits.abort('batch-response', batchId);
+      }
+      const result = await answer;
+      if (result.kind !== 'reply' || result.message.accept !== true) {
         refusal = batchRefusal(result);
+        break;
       }
-      // A refused, unanswered or lost batch ends the whole selection: nothing more is offered.
-      for (const e of group) {
-        core.cancelMarks.delete(e.transferId);
-        core.finalize(e.transferId, 'cancelled', { error: refusal });
-        results.push(false);
+      accepted.push(batchId);
+    }
+
+    const results: boolean[] = [];
+    for (const [g, group] of groups.entries()) {
+      const first = results.length;
+      const batchId = accepted[g];
+      if (batchId === undefined) {
+        // A refused, unanswered or lost part ends the rest of the selection.
+        for (const e of group) {
+          core.cancelMarks.delete(e.transferId);
+          core.finalize(e.transferId, 'cancelled', { error: refusal ?? 'Connection lost' });
+          results.push(false);
+        }
+        core.stopCheck();
+        continue;
       }
-      core.stopCheck();
+      let next: Prepared | null = this.prepare(sources[first]!, group[0]!);
+      for (let i = 0; i < group.length; i++) {
+        const prepared = next!;
+        next = i + 1 < group.length ? this.prepare(sources[first + i + 1]!, group[i + 1]!) : null;
+        results.push(
+          await this.sendOneFile(sources[first + i]!, group[i]!, batchId, peerId, prepared),
+        );
+      }
     }
     return results;
   }
@@ -553,7 +571,12 @@ export function servesThisPage(peer: PeerFacts | null): boolean {
 /** Offer texts are kept under this many bytes, well inside the channel's message limit. */
 export const OFFER_MESSAGE_MAX = 200 * 1024;
 
-function offerMessage(batchId: string, entries: OfferEntry[], options: SendOptions): object {
+function offerMessage(
+  batchId: string,
+  entries: OfferEntry[],
+  options: SendOptions,
+  selection?: OfferSelection,
+): object {
   return {
     type: 'batch-offer',
     batchId,
@@ -561,6 +584,7 @@ function offerMessage(batchId: string, entries: OfferEntry[], options: SendOptio
     folder: options.folder,
     relayTo: options.relayTo,
     origin: options.origin,
+    selection,
     files: entries.map((e) => ({
       transferId: e.transferId,
       name: e.name,
@@ -575,7 +599,11 @@ function offerMessage(batchId: string, entries: OfferEntry[], options: SendOptio
 /** Cuts the entries into runs whose offer message stays under `OFFER_MESSAGE_MAX` bytes. */
 export function offerGroups(entries: OfferEntry[], options: SendOptions): OfferEntry[][] {
   const encoder = new TextEncoder();
-  const base = encoder.encode(JSON.stringify(offerMessage('x'.repeat(26), [], options))).length;
+  // Room for the selection's id and totals, which every part of a split selection carries.
+  const selection = { id: 'x'.repeat(26), files: MAX_OFFER_FILES * 1000, size: 2 ** 53 };
+  const base = encoder.encode(
+    JSON.stringify(offerMessage('x'.repeat(26), [], options, selection)),
+  ).length;
   const groups: OfferEntry[][] = [];
   let current: OfferEntry[] = [];
   let bytes = base;

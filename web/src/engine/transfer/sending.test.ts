@@ -557,6 +557,54 @@ describe('a large selection', () => {
     expect(bridge.saved.size).toBe(1200);
   });
 
+  it('asks the receiver once, with the totals of the whole selection, and one yes takes every part', async () => {
+    const { bridge, pc, phone, link } = desktopAndPhone();
+    pc.settings.askBeforeReceive = true;
+    const sources = Array.from({ length: 1200 }, (_, i) =>
+      bytesSource(new Uint8Array([i % 256]), longName(i)),
+    );
+    const sending = phone.manager.sendFiles(sources, link.idAtB);
+    for (let i = 0; i < 50; i++) await settle(1);
+    expect(pc.manager.offers.map((o) => [o.fileCount, o.totalSize])).toEqual([[1200, 1200]]);
+    pc.manager.respondToOffer(pc.manager.offers[0]!.batchId, true);
+    let done = false;
+    sending.finally(() => {
+      done = true;
+    });
+    for (let i = 0; i < 100000 && !done; i++) await settle(1);
+    expect((await sending).every(Boolean)).toBe(true);
+    expect(pc.manager.offers).toEqual([]);
+    // Every part was offered, and answered, before the first file started.
+    const kinds = link.ba.texts.map((m) => m.type);
+    const offers = kinds.filter((k) => k === 'batch-offer').length;
+    expect(offers).toBeGreaterThan(1);
+    expect(kinds.lastIndexOf('batch-offer')).toBeLessThan(kinds.indexOf('file-start'));
+    expect(bridge.saved.size).toBe(1200);
+  });
+
+  it('a part beyond what the first part announced is asked about on its own', () => {
+    const { pc, link } = desktopAndPhone();
+    pc.settings.askBeforeReceive = true;
+    const offer = (batchId: string, ids: string[], selection: object) =>
+      pc.manager.handleMessage(link.idAtA, {
+        type: 'batch-offer',
+        batchId,
+        kind: 'files',
+        selection,
+        files: ids.map((id) => ({ transferId: id, name: `${id}.jpg`, size: 10 })),
+      });
+    offer('p1', ['a'], { id: 's', files: 2, size: 20 });
+    pc.manager.respondToOffer('p1', true);
+    offer('p2', ['b', 'c'], { id: 's', files: 2, size: 20 });
+    expect(pc.manager.offers.map((o) => o.batchId)).toEqual(['p2']);
+    offer('p3', ['d'], { id: 's', files: 2, size: 20 });
+    expect(pc.manager.offers.map((o) => o.batchId)).toEqual(['p2']);
+    expect(link.ab.texts.filter((m) => m.type === 'batch-response')).toEqual([
+      { type: 'batch-response', batchId: 'p1', accept: true },
+      { type: 'batch-response', batchId: 'p3', accept: true },
+    ]);
+  });
+
   it('stops offering after the first batch is declined', async () => {
     const { me, link, reply, last, sent } = scripted();
     const sources = Array.from({ length: 1200 }, (_, i) =>
