@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Transform } from 'node:stream';
 import { contentRange, DOWNLOAD_RANGE_RULES, parseRange, unsatisfiedRange } from '../server/range';
 import type { BrokerConfig } from './config';
 import { type FileRecord, Records, type Usage } from './records';
@@ -241,18 +241,22 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
     busy.add(f.id);
     let counted = 0;
     let tooLong = false;
-    const limited = Readable.from(
-      (async function* () {
-        for await (const piece of req as AsyncIterable<Buffer>) {
-          counted += piece.length;
-          if (counted > length) {
-            tooLong = true;
-            throw new Error('too long');
-          }
-          yield piece;
+    const limited = new Transform({
+      transform(piece: Buffer, _encoding, done) {
+        counted += piece.length;
+        if (counted > length) {
+          tooLong = true;
+          done(new Error('too long'));
+          return;
         }
-      })(),
-    );
+        done(null, piece);
+      },
+    });
+    req.pipe(limited);
+    req.once('close', () => {
+      if (!req.complete) limited.destroy(new Error('aborted'));
+    });
+    req.once('error', (err) => limited.destroy(err));
     try {
       await storage.write(f.id, first, limited);
     } catch (err) {

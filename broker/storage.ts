@@ -1,7 +1,8 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 /**
  * Where the broker keeps file bytes. Keys are the broker's own random ids (never file names), so
@@ -41,21 +42,14 @@ export function localFolderStorage(folder: string): BrokerStorage {
   return {
     async write(key, offset, body) {
       await ready();
-      const handle = await open(pathOf(key), offset === 0 ? 'w' : 'r+');
-      let at = offset;
-      try {
-        for await (const piece of body as AsyncIterable<Buffer>) {
-          let done = 0;
-          while (done < piece.length) {
-            const { bytesWritten } = await handle.write(piece, done, piece.length - done, at);
-            done += bytesWritten;
-            at += bytesWritten;
-          }
-        }
-      } finally {
-        await handle.close();
-      }
-      return at - offset;
+      // A write stream batches the request's 64 KiB pieces into large writes.
+      const out = createWriteStream(pathOf(key), {
+        flags: offset === 0 ? 'w' : 'r+',
+        start: offset,
+        highWaterMark: 4 * 1024 * 1024,
+      });
+      await pipeline(body, out);
+      return out.bytesWritten;
     },
     async finish(key, size) {
       await ready();

@@ -1,10 +1,13 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Readable } from 'node:stream';
 
 export interface HttpInit {
   method: string;
   headers?: Record<string, string>;
   body?: Buffer;
+  /** A streamed body of exactly `length` bytes, instead of `body`. */
+  stream?: { open(): Readable; length: number };
   signal?: AbortSignal;
   timeoutMs?: number;
 }
@@ -39,7 +42,8 @@ export const httpClient: HttpClient = (url, init) =>
       return;
     }
     const headers: Record<string, string | number> = { ...init.headers };
-    if (init.body || init.method === 'PUT' || init.method === 'POST')
+    if (init.stream) headers['Content-Length'] = init.stream.length;
+    else if (init.body || init.method === 'PUT' || init.method === 'POST')
       headers['Content-Length'] = init.body?.length ?? 0;
     const req = (secure ? httpsRequest : httpRequest)(
       target,
@@ -70,7 +74,22 @@ export const httpClient: HttpClient = (url, init) =>
     );
     req.on('timeout', () => req.destroy(new Error('The request timed out')));
     req.on('error', reject);
-    req.end(init.body);
+    if (!init.stream) {
+      req.end(init.body);
+      return;
+    }
+    const { length } = init.stream;
+    const source = init.stream.open();
+    let sent = 0;
+    source.on('data', (piece: Buffer) => {
+      sent += piece.length;
+    });
+    source.on('error', (err) => req.destroy(err));
+    // A source that ends short would leave the server waiting for the rest forever.
+    source.on('end', () => {
+      if (sent !== length) req.destroy(new Error('The file changed while it was uploading.'));
+    });
+    source.pipe(req);
   });
 
 /** The reply body as a JSON object; anything else is the empty object. */

@@ -1,4 +1,5 @@
 import { open } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { CANCELLED, CloudError } from './errors';
 import { type HttpClient, type HttpReply, httpClient, jsonOf } from './http';
 
@@ -45,6 +46,8 @@ export async function resumableUpload(
   signal: AbortSignal,
   ports: UploadPorts = realPorts,
 ): Promise<string | undefined> {
+  // The file is opened once for the whole upload, so a file that cannot be read fails before
+  // any request; each chunk is then streamed from disk while it is sent.
   const file = await open(path, 'r');
   try {
     let offset = 0;
@@ -54,14 +57,19 @@ export async function resumableUpload(
       if (signal.aborted) throw new CloudError(CANCELLED, { code: 'cancelled' });
       const length = Math.min(chunk, size - offset);
       const started = ports.now();
-      const bytes = Buffer.alloc(length);
-      for (let got = 0; got < length; ) {
-        const { bytesRead } = await file.read(bytes, got, length - got, offset + got);
-        if (bytesRead === 0) throw new CloudError('The file got shorter while it was uploading.');
-        got += bytesRead;
-      }
+      const at = offset;
+      const body = {
+        length,
+        open: () =>
+          file.createReadStream({
+            start: at,
+            end: at + Math.max(0, length - 1),
+            autoClose: false,
+            highWaterMark: 1024 * 1024,
+          }),
+      };
       const range = size === 0 ? 'bytes */0' : `bytes ${offset}-${offset + length - 1}/${size}`;
-      const res = await putWithRetries(url, bytes, range, signal, ports);
+      const res = await putWithRetries(url, body, range, signal, ports);
       if (res.status === 308) {
         const m = /^bytes=0-(\d+)$/.exec(String(res.headers.range ?? ''));
         const next = m ? Number(m[1]) + 1 : offset + length;
@@ -91,7 +99,7 @@ export async function resumableUpload(
 
 async function putWithRetries(
   url: string,
-  bytes: Buffer,
+  body: { open(): Readable; length: number },
   range: string,
   signal: AbortSignal,
   ports: UploadPorts,
@@ -102,7 +110,7 @@ async function putWithRetries(
       res = await ports.http(url, {
         method: 'PUT',
         headers: { 'Content-Range': range },
-        body: bytes,
+        ...(body.length === 0 ? { body: Buffer.alloc(0) } : { stream: body }),
         signal,
         // Idle time, not total time: a link that stalls for a minute counts as a lost request.
         timeoutMs: 60_000,
