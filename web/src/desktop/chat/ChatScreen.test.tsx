@@ -308,6 +308,27 @@ describe('ChatScreen "Save a copy"', () => {
     clicks.mockRestore();
   });
 
+  it('opens a picture in the viewer, and a file that cannot be previewed by its name', async () => {
+    const blob = new Blob(['png'], { type: 'image/png' });
+    const s = screen({
+      messages: [
+        msg({ id: 'a', attachment: { ...picture, savedPath: undefined, blob } }),
+        msg({
+          id: 'b',
+          attachment: { ...picture, transferId: 't2', name: 'notes.xyz', type: '', blob },
+        }),
+      ],
+    });
+    await s.view.click(s.view.byLabel('Preview shot.png')[0]);
+    expect(document.querySelector('[role="dialog"]')?.textContent).toContain('shot.png');
+    await act(async () => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    await s.view.click(s.view.byText('notes.xyz'));
+    expect(document.querySelector('[role="dialog"]')?.textContent).toContain('notes.xyz');
+  });
+
   it('offers no save and no preview for an attachment with neither bytes nor file', () => {
     const s = screen({ messages: [msg({ attachment: { ...picture, savedPath: undefined } })] });
     expect(s.view.byText('Save a copy')).toBeUndefined();
