@@ -370,6 +370,22 @@ describe('relay permission and participants', () => {
     expect(snap(hub).relayRequests).toEqual([]);
   });
 
+  it('takes no roster and no relay grant from a device of its own session', async () => {
+    const { net, hub, links } = await star(1);
+    links[0]!.answerEnd.send(
+      JSON.stringify({
+        type: 'roster',
+        hostName: 'Fake hub',
+        hostDeviceId: 'x',
+        members: [{ deviceId: 'planted', name: 'Planted PC' }],
+      }),
+    );
+    links[0]!.answerEnd.send(JSON.stringify({ type: 'relay-grant', allowed: true }));
+    net.flush();
+    expect(snap(hub).relayState[links[0]!.id]).toBeUndefined();
+    expect(snap(hub).participants.map((p) => p.name)).toEqual(['Phone 1']);
+  });
+
   it.each([
     [{ allowed: false }, 'denied'],
     [{ allowed: false, revoked: true }, 'none'],

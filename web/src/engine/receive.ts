@@ -69,6 +69,9 @@ export class MessageReceiver {
         this.onHello(conn, msg.deviceId, msg.name);
         return;
       case 'roster':
+        // Rosters and relay grants are a hub's to give: from anyone else (a phone of ours,
+        // a PC that joined us) they would plant targets or permissions that do not exist.
+        if (conn.role !== 'host') return;
         host.relay.setRoster(conn.id, {
           hostName: msg.hostName,
           hostDeviceId: msg.hostDeviceId,
@@ -80,6 +83,7 @@ export class MessageReceiver {
         this.onRelayRequest(conn);
         return;
       case 'relay-grant':
+        if (conn.role !== 'host') return;
         host.relay.setState(conn.id, msg.allowed ? 'granted' : msg.revoked ? 'none' : 'denied');
         host.changed();
         return;
