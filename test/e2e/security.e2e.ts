@@ -1,12 +1,10 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fuzzRequests, requestPieces, statuses } from '../fixtures/httpFuzz';
 import { type LanClient, startClient } from './harness/client';
 import { type DesktopWindow, desktopWindow } from './harness/desktopWindow';
+import { fuzzHttp, treeDigest } from './harness/fuzz';
 import { type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
 import { type LanPeer, startLanPeer } from './harness/lanPeer';
@@ -246,7 +244,6 @@ describeLan('security: what the LAN and other sites can reach', () => {
   });
 
   describe('fuzzing the HTTP surface from the LAN', () => {
-    const RUNS = Number(process.env.PELLAMY_FUZZ_RUNS ?? 12);
     it('never crashes the host, never leaks a loopback-only route, never writes outside its folders', async () => {
       const canary = await local.json('POST', '127.0.0.1', host.port, '/api/inbox', {
         offer: 'CANARY-OFFER-7f3a',
@@ -260,45 +257,20 @@ describeLan('security: what the LAN and other sites can reach', () => {
       );
       expect(preview.url).toMatch(/^\/_preview\//);
       const webBefore = treeDigest(join(import.meta.dirname, '../../dist'));
-      const leaks = ['CANARY-OFFER-7f3a', 'CANARY-PREVIEW-91c2', '"requests"', 'root:x:0:0'];
 
-      await fc.assert(
-        fc.asyncProperty(
-          fc.array(fuzzRequests(host.port, pcIp, { inboxId, previewPath: preview.url }), {
-            minLength: 8,
-            maxLength: 8,
-          }),
-          async (batch) => {
-            const replies = await Promise.all(
-              batch.map((r) =>
-                phone.request({
-                  host: pcIp,
-                  port: host.port,
-                  path: '',
-                  raw: Buffer.from(r.text, 'latin1').toString('base64'),
-                  pieces: requestPieces(r).map((p) => p.toString('base64')),
-                  gapMs: 40,
-                  timeoutMs: 2500,
-                }),
-              ),
-            );
-            replies.forEach((reply, i) => {
-              if (!reply.ok) return;
-              const text = reply.body.toString('latin1');
-              for (const leak of leaks) {
-                if (text.includes(leak))
-                  throw new Error(`${batch[i]!.label} leaked ${leak}:\n${text}`);
-              }
-              for (const status of statuses(reply.body)) {
-                if (status >= 500) throw new Error(`${batch[i]!.label} answered ${status}`);
-              }
-            });
-            expect(host.process.exitCode).toBeNull();
-            expect((await local.json('GET', '127.0.0.1', host.port, '/api/info')).status).toBe(200);
-          },
-        ),
-        { numRuns: RUNS },
-      );
+      await fuzzHttp({
+        client: phone,
+        pcIp,
+        port: host.port,
+        targets: { inboxId, previewPath: preview.url },
+        leaks: ['CANARY-OFFER-7f3a', 'CANARY-PREVIEW-91c2', '"requests"', 'root:x:0:0'],
+        runs: Number(process.env.PELLAMY_FUZZ_RUNS ?? 12),
+        alive: async () => {
+          if (host.process.exitCode !== null) throw new Error(`host ended:\n${host.output()}`);
+          const info = await local.json('GET', '127.0.0.1', host.port, '/api/info');
+          if (info.status !== 200) throw new Error(`the PC's own /api/info answers ${info.status}`);
+        },
+      });
       // Nothing the LAN sent answered, declined or wrote anything.
       expect(await answerState(inboxId)).toBe('pending');
       expect(treeDigest(join(import.meta.dirname, '../../dist'))).toBe(webBefore);
@@ -311,19 +283,4 @@ function filesBelow(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => !e.isDirectory())
     .map((e) => join(e.parentPath, e.name));
-}
-
-/** Names, sizes and times of every file below `dir`, as one digest. */
-function treeDigest(dir: string): string {
-  const hash = createHash('sha256');
-  const walk = (d: string) => {
-    for (const name of readdirSync(d).sort()) {
-      const p = join(d, name);
-      const s = statSync(p);
-      hash.update(`${p}|${s.size}|${s.mtimeMs}\n`);
-      if (s.isDirectory()) walk(p);
-    }
-  };
-  walk(dir);
-  return hash.digest('hex');
 }
