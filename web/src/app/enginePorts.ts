@@ -1,5 +1,6 @@
 import type { HostBridge } from '../../../common/bridge';
 import type { EnginePorts, FetchPort, PeerConnectionPort } from '../engine/ports';
+import { browserClock } from '../lib/browserClock';
 
 /**
  * The browser's own adapters for one engine. Concrete globals are touched here and in main.tsx
@@ -10,13 +11,7 @@ export function browserEnginePorts(bridge: HostBridge | null): EnginePorts {
     createPeerConnection: (config) =>
       new RTCPeerConnection(config) as unknown as PeerConnectionPort,
     fetch: ((url, init) => fetch(url, init)) as FetchPort,
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    },
+    clock: browserClock,
     storage: {
       get: (key) => localStorage.getItem(key),
       set: (key, value) => localStorage.setItem(key, value),

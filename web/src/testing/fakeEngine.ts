@@ -70,7 +70,9 @@ export function fakeBridge(answers: Record<string, unknown> = {}) {
     has: () => true,
     invoke: async (name: string, ...args: unknown[]) => {
       calls.push([name, ...args]);
-      return answers[name];
+      const answer = answers[name];
+      // A function answers from the call's arguments (and may answer a promise).
+      return typeof answer === 'function' ? answer(...args) : answer;
     },
     send: (name: string, ...args: unknown[]) => calls.push([name, ...args]),
     on: (event: string, l: (p: unknown) => void) => {
@@ -83,7 +85,8 @@ export function fakeBridge(answers: Record<string, unknown> = {}) {
   return {
     bridge: bridge as unknown as HostBridge,
     calls,
-    emit(event: string, payload: unknown) {
+    handlers,
+    emit(event: string, payload?: unknown) {
       for (const l of handlers.get(event) ?? []) l(payload);
     },
   };

@@ -1,40 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CloudItem, HostBridge } from '../../../../common/bridge';
+import type { CloudItem } from '../../../../common/bridge';
+import { fakeBridge } from '../../testing/fakeEngine';
 import { mount, settle } from '../send/testing';
 import { CloudPanel } from './CloudPanel';
-import { realTimers, WAIT_LIMIT_MS, WAIT_POLL_MS } from './cloudDropModel';
+import { WAIT_LIMIT_MS, WAIT_POLL_MS } from './cloudDropModel';
 import { FULL_TOAST, STILL_FULL_TOAST } from './cloudText';
 
-type Answer = unknown | ((...args: unknown[]) => unknown);
-
-/** A host whose answers may be functions of the call's arguments. */
-function host(answers: Record<string, Answer>) {
-  const calls: unknown[][] = [];
-  const handlers = new Map<string, Set<(p: unknown) => void>>();
-  const bridge = {
-    platform: 'linux',
-    isDesktop: true,
-    has: () => true,
-    invoke: async (name: string, ...args: unknown[]) => {
-      calls.push([name, ...args]);
-      const a = answers[name];
-      return typeof a === 'function' ? (a as (...x: unknown[]) => unknown)(...args) : a;
-    },
-    send: () => {},
-    on: (event: string, l: (p: unknown) => void) => {
-      const set = handlers.get(event) ?? new Set();
-      set.add(l);
-      handlers.set(event, set);
-      return () => set.delete(l);
-    },
-  } as unknown as HostBridge;
-  const emit = (event: string, payload?: unknown) => {
-    for (const l of handlers.get(event) ?? []) l(payload);
-  };
-  return { bridge, calls, emit, handlers };
-}
+type Answer = unknown;
 
 const item = (over: Partial<CloudItem> = {}): CloudItem => ({
   id: 'a1b2c3d4e5f6',
@@ -73,8 +47,8 @@ async function panel(
   copy: (text: string) => Promise<boolean> = async () => true,
   extra: { onGoOnline?: () => void } = {},
 ) {
-  const h = host({ ...base, ...answers });
-  view = mount(<CloudPanel desktop bridge={h.bridge} timers={realTimers} copy={copy} {...extra} />);
+  const h = fakeBridge({ ...base, ...answers });
+  view = mount(<CloudPanel desktop bridge={h.bridge} copy={copy} {...extra} />);
   await settle();
   return h;
 }

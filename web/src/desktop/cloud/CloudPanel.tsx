@@ -15,13 +15,13 @@ import type { CloudItem, HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
 import { QrCode } from '../../components/QrCode';
 import { Spinner } from '../../components/Spinner';
+import { browserClock } from '../../lib/browserClock';
 import { copyText } from '../../lib/chatShared';
 import { hostOffers } from '../../lib/hostBridge';
 import {
   CloudDropModel,
   type CloudScreenState,
   type ItemProgress,
-  realTimers,
   type Timers,
 } from './cloudDropModel';
 import {
@@ -66,7 +66,7 @@ export function CloudPanel(props: CloudPanelProps) {
 function CloudDrop({
   bridge,
   onGoOnline,
-  timers = realTimers,
+  timers = browserClock,
   copy = copyText,
 }: CloudPanelProps & { bridge: HostBridge }) {
   const model = useMemo(() => new CloudDropModel(bridge, timers, copy), [bridge, timers, copy]);

@@ -4,6 +4,8 @@ import type {
   CloudUploadEntry,
   HostBridge,
 } from '../../../../common/bridge';
+import type { Clock } from '../../engine/ports';
+import { browserClock } from '../../lib/browserClock';
 import {
   CANCELLED_TOAST,
   FULL_TOAST,
@@ -53,21 +55,7 @@ export interface CloudScreenState {
   waiting: WaitingFile[] | null;
 }
 
-export interface Timers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+export type Timers = Clock;
 
 /**
  * The Cloud Drop screen's state and rules without React: the list and quota kept current, an
@@ -85,7 +73,7 @@ export class CloudDropModel {
 
   constructor(
     private readonly bridge: HostBridge,
-    private readonly t: Timers = realTimers,
+    private readonly t: Timers = browserClock,
     private readonly copy: (text: string) => Promise<boolean> = async () => false,
   ) {
     this.state = {
