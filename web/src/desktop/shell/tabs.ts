@@ -66,7 +66,13 @@ export const TABS: readonly TabDef[] = [
     icon: Share2,
     screen: lazy(() => import('../share/ShareTab')),
   },
-  { id: 'online', label: 'Online', icon: Globe, badge: onlinePeers },
+  {
+    id: 'online',
+    label: 'Online',
+    icon: Globe,
+    badge: onlinePeers,
+    screen: lazy(() => import('../online/OnlineTab')),
+  },
   {
     id: 'cloud',
     label: 'Cloud Drop',
