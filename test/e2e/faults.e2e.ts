@@ -45,6 +45,8 @@ describeLan('faults survived', () => {
   let work: string;
   // The PC's download folder is a small file system of its own, so that it can fill up.
   let disk: string;
+  // Kept across a restart of the PC's host.
+  const pcData = '';
   const mountDisk = (options: string) =>
     execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'pellamy-test', disk]);
   const remount = (options: string) => execFileSync('mount', ['-o', `remount,${options}`, disk]);
@@ -137,4 +139,120 @@ describeLan('faults survived', () => {
     }
     expect(readdirSync(inbox()).filter((f) => f.startsWith('locked'))).toEqual([]);
   });
+
+  const RESUME_TEXTS = [
+    'Upload was interrupted. Send it again to resume where it stopped.',
+    'Connection lost. Send it again to resume where it stopped.',
+  ];
+  const roomyDisk = () => {
+    remount('size=128m');
+    rmSync(inbox(), { recursive: true, force: true });
+  };
+  const throttlePhone = async () => {
+    const r = await lan
+      .node('phone')
+      .run('tc', [
+        'qdisc',
+        'add',
+        'dev',
+        'eth0',
+        'root',
+        'tbf',
+        'rate',
+        '40mbit',
+        'burst',
+        '256kb',
+        'latency',
+        '200ms',
+      ]);
+    expect(r.code, r.stderr).toBe(0);
+    return () => lan.node('phone').run('tc', ['qdisc', 'del', 'dev', 'eth0', 'root']);
+  };
+
+  it('the PC host frozen for 40 s mid-upload: the transfer completes or fails with the resume text, and the phone goes on without a reload', async () => {
+    roomyDisk();
+    const size = 16 * MiB;
+    await phone.call('makeFile', 'frozen', 'frozen.bin', size, 8);
+    const release = await throttlePhone();
+    try {
+      await phone.call('startFile', 'frozen', ['dev-pc']);
+      await until('a fifth of the upload', async () => {
+        const t = await last(pc);
+        return t.fileName === 'frozen.bin' && t.progress >= 20;
+      });
+      process.kill(pc.host.pid, 'SIGSTOP');
+      await new Promise((r) => setTimeout(r, 40_000));
+      process.kill(pc.host.pid, 'SIGCONT');
+    } finally {
+      await release();
+    }
+    const ended = await until(
+      'the phone to end the file',
+      async () => {
+        const t = await last(phone);
+        return t.fileName === 'frozen.bin' && ['completed', 'failed'].includes(t.status) && t;
+      },
+      90_000,
+    );
+    if (ended.status === 'failed') {
+      expect(RESUME_TEXTS).toContain(ended.error);
+      await link(pc, phone).catch(() => {});
+      expect(await phone.call('sendFile', 'frozen', ['dev-pc'])).toEqual([[true]]);
+    }
+    await until('the PC to end the file', async () => {
+      const t = await last(pc);
+      return t.fileName === 'frozen.bin' && t.status === 'completed' && t;
+    });
+    expect(sha256(readFileSync((await last(pc)).savedPath!))).toBe(sha256(patternBuffer(size, 8)));
+    // The same page sends on.
+    await phone.call('makeFile', 'after', 'after.txt', 5000, 9);
+    expect(await phone.call('sendFile', 'after', ['dev-pc'])).toEqual([[true]]);
+  }, 150_000);
+
+  it('the PC host killed mid-batch: finished files stay, no half file has a final name, the partial resumes', async () => {
+    roomyDisk();
+    const sizes = { 'one.bin': 2 * MiB, 'two.bin': 2 * MiB, 'three.bin': 24 * MiB };
+    const names = Object.keys(sizes) as Array<keyof typeof sizes>;
+    for (const [i, name] of names.entries())
+      await phone.call('makeFile', name, name, sizes[name], 20 + i);
+    const release = await throttlePhone();
+    try {
+      await phone.call('startFiles', names, ['dev-pc']);
+      await until('a third of the last file', async () => {
+        const t = await last(pc);
+        return t.fileName === 'three.bin' && t.progress >= 30;
+      });
+      process.kill(pc.host.pid, 'SIGKILL');
+    } finally {
+      await release();
+    }
+    await pc.stop();
+    for (const [i, name] of names.slice(0, 2).entries()) {
+      expect(sha256(readFileSync(join(inbox(), name)))).toBe(
+        sha256(patternBuffer(sizes[name], 20 + i)),
+      );
+    }
+    expect(existsSync(join(inbox(), 'three.bin'))).toBe(false);
+    expect(statSync(join(inbox(), 'three.bin.pellamy-part')).size).toBeGreaterThan(MiB);
+    await until('the phone to give up on the file', async () => {
+      const t = await last(phone);
+      return t.fileName === 'three.bin' && t.status === 'failed' && t;
+    });
+
+    pc = await startDesktop(
+      lan.node('pc'),
+      { name: 'Office PC', deviceId: 'dev-pc' },
+      { downloadRoot: disk, dataDir: pcData },
+    );
+    const again = await phones.open(`${pc.host.url}/`, { name: 'Pixel', deviceId: 'dev-ph1' });
+    await link(pc, again);
+    await again.call('makeFile', 'three', 'three.bin', sizes['three.bin'], 22);
+    expect(await again.call('sendFile', 'three', ['dev-pc'])).toEqual([[true]]);
+    expect((await last(again)).resumedFrom).toBeGreaterThan(0);
+    const received = await last(pc);
+    expect(received).toMatchObject({ fileName: 'three.bin', status: 'completed' });
+    expect(sha256(readFileSync(received.savedPath!))).toBe(
+      sha256(patternBuffer(sizes['three.bin'], 22)),
+    );
+  }, 120_000);
 });

@@ -215,6 +215,13 @@ const api = {
     const sources = entries.map((e) => pathFileSource(bridge!, e));
     return engine.sendToTargets(sources, targetKeys(targets));
   },
+  /** Starts a send of several files as one batch without waiting; the test polls `transfers`. */
+  startFiles(keys: string[], targets: string[]): void {
+    void engine.sendToTargets(
+      keys.map((k) => browserFileSource(files.get(k)!)),
+      targetKeys(targets),
+    );
+  },
   /** Starts a send without waiting; the test polls `transfers`. */
   startFile(key: string, targets: string[]): void {
     void api.sendFile(key, targets);
