@@ -434,6 +434,8 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
       });
   });
   server.requestTimeout = 0;
+  // Longer than clients keep idle connections, so a client rarely reuses one the broker just closed.
+  server.keepAliveTimeout = 65_000;
   server.headersTimeout = 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

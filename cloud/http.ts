@@ -31,10 +31,23 @@ const agents = {
 
 /**
  * The host's client for cloud services over node:http, so a request carries exactly the headers
- * given (plus Host and Content-Length) and nothing a browser-like client would add.
+ * given (plus Host and Content-Length) and nothing a browser-like client would add. A kept-alive
+ * connection that the server closed just as it was reused is tried once more on a fresh one:
+ * the server never saw that request.
  */
-export const httpClient: HttpClient = (url, init) =>
-  new Promise((resolve, reject) => {
+export const httpClient: HttpClient = async (url, init) => {
+  try {
+    return await exchange(url, init);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException & { reused?: boolean };
+    if (!e.reused || init.signal?.aborted || (e.code !== 'ECONNRESET' && e.code !== 'EPIPE'))
+      throw err;
+    return exchange(url, init);
+  }
+};
+
+function exchange(url: string, init: HttpInit): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
     const target = new URL(url);
     const secure = target.protocol === 'https:';
     if (!secure && target.protocol !== 'http:') {
@@ -73,7 +86,10 @@ export const httpClient: HttpClient = (url, init) =>
       },
     );
     req.on('timeout', () => req.destroy(new Error('The request timed out')));
-    req.on('error', reject);
+    req.on('error', (err: Error & { reused?: boolean }) => {
+      err.reused = req.reusedSocket;
+      reject(err);
+    });
     if (!init.stream) {
       req.end(init.body);
       return;
@@ -91,6 +107,7 @@ export const httpClient: HttpClient = (url, init) =>
     });
     source.pipe(req);
   });
+}
 
 /** The reply body as a JSON object; anything else is the empty object. */
 export function jsonOf(reply: HttpReply): Record<string, unknown> {
