@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReachStatus } from '../../lib/pairingClient';
-import { MobileConnectController, type MobileConnectDeps, overrideError } from './mobileConnect';
+import {
+  MobileConnectController,
+  type MobileConnectDeps,
+  overrideError,
+  SERVER_SILENT_TEXT,
+  SERVER_STEP_MS,
+} from './mobileConnect';
 
 interface PendingPoll {
   signal: AbortSignal;
@@ -47,6 +53,27 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 describe('MobileConnectController', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it('ends "Generating..." when the pairing server never answers, after one more try', async () => {
+    let asked = 0;
+    const r = rig({
+      createPairingSession: () => {
+        asked++;
+        return asked === 3 ? Promise.resolve('abc123abc123') : new Promise<string>(() => {});
+      },
+    });
+    const first = r.c.generate();
+    await vi.advanceTimersByTimeAsync(SERVER_STEP_MS * 2);
+    await first;
+    expect(asked).toBe(2);
+    expect(r.state()).toMatchObject({
+      generating: false,
+      stage: 'idle',
+      error: SERVER_SILENT_TEXT,
+    });
+    await r.c.generate();
+    expect(r.state()).toMatchObject({ stage: 'showing-offer', error: '' });
+  });
 
   it('walks idle → showing-offer → connected when the polled answer applies', async () => {
     const r = rig();

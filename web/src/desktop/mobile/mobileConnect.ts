@@ -43,6 +43,10 @@ export interface MobileConnectDeps {
 
 /** How long a phone may take to open the page before the troubleshooting hints appear. */
 export const SLOW_HINT_MS = 20_000;
+/** Each step asking this PC's own server gets this long, and one more try, before it fails. */
+export const SERVER_STEP_MS = 8_000;
+export const SERVER_SILENT_TEXT =
+  "This PC's pairing server did not answer. Check that Pellamy is still running, then try again.";
 
 /**
  * Why a typed address cannot go into the QR code, or null when it can. A phone can only reach
@@ -110,6 +114,26 @@ export class MobileConnectController extends Store<MobileConnectState> {
     }
   }
 
+  /**
+   * A request to this PC's own server that may never be answered (a stuck server, a firewall
+   * dropping loopback): a time limit and one more try, so "Generating..." always ends.
+   */
+  private async serverStep<T>(step: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let timer: unknown = null;
+      const silent = new Promise<'silent'>((resolve) => {
+        timer = this.deps.setTimeout(() => resolve('silent'), SERVER_STEP_MS);
+      });
+      try {
+        const outcome = await Promise.race([step(), silent]);
+        if (outcome !== 'silent') return outcome as T;
+      } finally {
+        this.deps.clearTimeout(timer);
+      }
+      if (attempt >= 2 || this.disposed) throw new Error(SERVER_SILENT_TEXT);
+    }
+  }
+
   async generate(): Promise<void> {
     if (this.getSnapshot().generating) return;
     const { override: typed, addresses } = this.getSnapshot();
@@ -123,8 +147,8 @@ export class MobileConnectController extends Store<MobileConnectState> {
     this.abortPoll();
     try {
       const offer = await this.deps.generateConnectionCode();
-      const id = await this.deps.createPairingSession(offer);
-      const link = await this.deps.buildPhoneLink(id, override || undefined);
+      const id = await this.serverStep(() => this.deps.createPairingSession(offer));
+      const link = await this.serverStep(() => this.deps.buildPhoneLink(id, override || undefined));
       if (this.disposed) return;
       const poll = new AbortController();
       this.poll = poll;

@@ -318,6 +318,25 @@ describe('host paths', () => {
     expect(view.text()).toContain('2 files · 12 B');
   });
 
+  it('leaves incoming paths with the shell when the screen goes before they are expanded', async () => {
+    let expanded: (entries: unknown[]) => void = () => {};
+    const { bridge } = fakeBridge({
+      expandPathsForSending: () => new Promise((resolve) => (expanded = resolve)),
+    });
+    const clearIncomingPaths = vi.fn();
+    view = mount(
+      <SendScreenView
+        {...props({ desktop: true, bridge, incomingPaths: ['/d/Trip'], clearIncomingPaths })}
+      />,
+    );
+    await settle();
+    view.unmount();
+    view = null;
+    expanded([entry('/d/Trip/a.jpg', 5, 'Trip/a.jpg')]);
+    await settle();
+    expect(clearIncomingPaths).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['Files', false],
     ['Folder', true],

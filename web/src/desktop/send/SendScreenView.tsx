@@ -125,12 +125,21 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
     [bridge],
   );
 
-  // Paths handed over by the host (Send To, tray, second start) join the queue once.
+  // Paths handed over by the host (Send To, tray, second start) join the queue once. The shell
+  // lets go of them only when they are in the queue: a screen left while they are expanded
+  // leaves them with the shell for its next visit.
   useEffect(() => {
     if (incomingPaths.length === 0 || !bridge) return;
+    let live = true;
     const paths = [...incomingPaths];
-    clearIncomingPaths();
-    void expand(paths).then((found) => append(found.map((e) => sources.fromHostEntry(e))));
+    void expand(paths).then((found) => {
+      if (!live) return;
+      clearIncomingPaths();
+      append(found.map((e) => sources.fromHostEntry(e)));
+    });
+    return () => {
+      live = false;
+    };
   }, [incomingPaths, bridge, clearIncomingPaths, expand, append, sources]);
 
   const connected = props.peers.filter((p) => p.status === 'connected');

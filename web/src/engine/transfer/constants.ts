@@ -30,6 +30,8 @@ export const FILE_READY_LIMIT_MS = 30000;
 export const PROGRESS_MESSAGE_MS = 400;
 /** How often a running upload looks for a cancel. */
 export const UPLOAD_CANCEL_POLL_MS = 300;
+/** An upload that moves no byte for this long is given up, even while the channel lives. */
+export const UPLOAD_STALL_MS = 60000;
 /** The chunk loop yields to the event loop after this long without a pause. */
 export const YIELD_AFTER_MS = 50;
 export const SPEED_SAMPLE_MS = 250;

@@ -12,6 +12,7 @@ import {
   PROGRESS_MESSAGE_MS,
   READ_AHEAD,
   UPLOAD_CANCEL_POLL_MS,
+  UPLOAD_STALL_MS,
   YIELD_AFTER_MS,
 } from './constants';
 import { percent, type TransferCore } from './core';
@@ -369,6 +370,7 @@ export class Sender {
     let counted = 0;
     let progressed = false;
     let lastMessage = env.clock.now();
+    let lastMoved = env.clock.now();
     let handle: ReturnType<typeof env.http.upload>;
     try {
       handle = env.http.upload(
@@ -380,6 +382,7 @@ export class Sender {
           if (loaded > counted) {
             core.speed.count(loaded - counted);
             counted = loaded;
+            lastMoved = env.clock.now();
           }
           core.speed.setPending(
             id,
@@ -397,6 +400,7 @@ export class Sender {
     }
     let aborted = false;
     let lost = false;
+    let stalled = false;
     const poll = env.clock.setInterval(() => {
       if (core.cancelMarks.has(id) || core.remoteCancels.has(id)) {
         aborted = true;
@@ -405,6 +409,11 @@ export class Sender {
         // Without the channel the file can never be confirmed, and with the network gone the
         // request itself may hang for many minutes: stop now, so sending again can resume.
         lost = true;
+        handle.abort();
+      } else if (env.clock.now() - lastMoved > UPLOAD_STALL_MS) {
+        // The channel lives but the request moves nothing (a stuck proxy, a half-dead Wi-Fi
+        // path to the PC's address): it would stay "sending" for ever.
+        stalled = true;
         handle.abort();
       }
     }, UPLOAD_CANCEL_POLL_MS);
@@ -415,6 +424,11 @@ export class Sender {
       env.clock.clearInterval(poll);
     }
     if (lost) return 'interrupted';
+    if (stalled) {
+      // The PC holds the receive open for chunks that will not come; it keeps what it has.
+      env.sendMessage(peerId, { type: 'file-abort', transferId: id });
+      return 'interrupted';
+    }
     if (aborted || outcome.kind === 'abort') {
       this.checkCancel(id);
       throw new Cancelled(CANCELLED);

@@ -462,6 +462,27 @@ describe('HTTP upload from a phone', () => {
     expect(s.last('file-abort')).toEqual({ type: 'file-abort', transferId: s.transferId });
     expect(s.me.transfers[0]).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
   });
+  it('gives up an upload that moves nothing for a minute while the channel lives', async () => {
+    const s = await startUpload();
+    let finish: (v: { kind: 'abort' }) => void = () => {};
+    s.me.http.uploadBehaviour = (_u, _b, onProgress) => {
+      onProgress(CHUNK_SIZE);
+      return { abort: () => finish({ kind: 'abort' }), done: new Promise((r) => (finish = r)) };
+    };
+    s.ready();
+    await settle();
+    s.me.clock.advance(59000);
+    await settle();
+    expect(s.me.transfers[0]!.status).toBe('sending');
+    s.me.clock.advance(1500);
+    expect(await s.p).toEqual([false]);
+    expect(s.me.transfers[0]).toMatchObject({
+      status: 'failed',
+      error: 'Upload was interrupted. Send it again to resume where it stopped.',
+    });
+    expect(s.last('file-abort')).toEqual({ type: 'file-abort', transferId: s.transferId });
+  });
+
   it('stops a hanging upload as interrupted within 300 ms of losing the connection', async () => {
     const s = await startUpload();
     let finish: (v: { kind: 'abort' }) => void = () => {};
