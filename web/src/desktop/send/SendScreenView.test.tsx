@@ -331,7 +331,7 @@ describe('host paths', () => {
     );
     await settle();
     view.unmount();
-    view = null;
+    view = undefined;
     expanded([entry('/d/Trip/a.jpg', 5, 'Trip/a.jpg')]);
     await settle();
     expect(clearIncomingPaths).not.toHaveBeenCalled();
