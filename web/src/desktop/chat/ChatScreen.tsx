@@ -289,7 +289,7 @@ export function ChatScreen(props: ChatScreenProps) {
           <ClipboardPaste aria-hidden className="size-5" />
         </button>
         <textarea
-          className="field max-h-40 min-h-10 flex-1 resize-none"
+          className="field field-sizing-content max-h-40 min-h-10 flex-1 resize-none"
           rows={1}
           aria-label="Message"
           placeholder={
