@@ -187,4 +187,32 @@ describe('phone connected view', () => {
       'Waiting for the connection to Office PC… (28%)',
     );
   });
+
+  it('keeps a running file in view at the top, and names the checking step', () => {
+    const row = {
+      fileSize: 10_000_000,
+      fileType: 'video/mp4',
+      peerId: 'pc1',
+      peerName: 'Office PC',
+      direction: 'received' as const,
+      timestamp: 0,
+    };
+    const s = setup({
+      transfers: [
+        { ...row, id: 't1', fileName: 'clip.mp4', status: 'receiving', progress: 40 },
+        { ...row, id: 't2', fileName: 'done.mp4', status: 'receiving', progress: 99 },
+      ],
+    });
+    view = s.view;
+    const now = s.view.host.querySelector('[data-part="now-moving"]')!;
+    expect(now.textContent).toContain('Receiving clip.mp4');
+    expect(now.textContent).toContain('40%');
+    expect(now.textContent).toContain('Receiving done.mp4Verifying…');
+    // It comes before the big buttons.
+    const buttons = s.view.byText('Send Files to PC')!;
+    expect(now.compareDocumentPosition(buttons) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(s.view.host.querySelector('[data-transfer="done.mp4"]')?.textContent).toContain(
+      'Verifying…',
+    );
+  });
 });

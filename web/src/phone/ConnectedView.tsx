@@ -1,5 +1,5 @@
 import { FolderUp, ImageUp, Upload } from 'lucide-react';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { formatSize } from '../../../common/format';
 import { useServices } from '../app/services';
 import { HiddenFilePickers } from '../components/HiddenFilePickers';
@@ -9,6 +9,7 @@ import { browserFileSources } from '../engine/files/sources';
 import type { Transfer } from '../engine/types';
 import { peerState } from '../lib/peerState';
 import { isPreviewable, type PreviewTarget } from '../lib/preview';
+import { isVerifying, RateTracker, rateSuffix, type TransferRate } from '../lib/transferRates';
 import { waitOrRefusalText } from '../lib/transferWords';
 import { useEngine, useEngineInstance } from '../lib/useEngine';
 import { useTargetSelection } from '../lib/useTargetSelection';
@@ -32,6 +33,11 @@ export function ConnectedView({ leave, keepAwake, setKeepAwake, openPreview }: C
   // While the link flickers the PC stays on screen with its own status word.
   const peer = snapshot.peers.find((p) => p.status === 'connected') ?? snapshot.peers[0];
   const selection = useTargetSelection(snapshot.participants);
+  const tracker = useRef<RateTracker | null>(null);
+  tracker.current ??= new RateTracker();
+  const transfers = snapshot.transfers;
+  const rates = useMemo(() => tracker.current!.update(transfers, Date.now()), [transfers]);
+  const running = transfers.filter((t) => t.status === 'sending' || t.status === 'receiving');
   const [skip, setSkip] = useState(true);
   const [backupStatus, setBackupStatus] = useState('');
   const filesInput = useRef<HTMLInputElement>(null);
@@ -90,6 +96,7 @@ export function ConnectedView({ leave, keepAwake, setKeepAwake, openPreview }: C
             </p>
           </div>
         )}
+        {running.length > 0 ? <NowMoving running={running} rates={rates} /> : null}
         {peer ? (
           <PeerCard
             peer={peer}
@@ -182,6 +189,7 @@ export function ConnectedView({ leave, keepAwake, setKeepAwake, openPreview }: C
                 linkDown={
                   !snapshot.peers.some((p) => p.id === t.peerId && p.status === 'connected')
                 }
+                rate={rates.get(t.id)}
                 blob={engine.getPreviewBlob(t.id)}
                 openPreview={openPreview}
                 cancel={cancelTransfer}
@@ -196,18 +204,63 @@ export function ConnectedView({ leave, keepAwake, setKeepAwake, openPreview }: C
 }
 
 /**
+ * The files moving right now, at the top of the page where the user's eyes are: the full list
+ * lies below the big buttons, out of sight on a phone.
+ */
+function NowMoving({
+  running,
+  rates,
+}: {
+  running: readonly Transfer[];
+  rates: ReadonlyMap<string, TransferRate>;
+}) {
+  const shown = running.slice(0, 3);
+  return (
+    <div
+      className="space-y-2 rounded-xl border border-line p-3"
+      data-part="now-moving"
+      aria-live="polite"
+    >
+      {shown.map((t) => (
+        <div key={t.id}>
+          <div className="flex items-baseline gap-2 text-sm">
+            <span className="min-w-0 flex-1 truncate font-medium" title={t.fileName}>
+              {t.direction === 'sent' ? 'Sending' : 'Receiving'} {t.fileName}
+            </span>
+            <span className="num shrink-0 text-xs text-muted">
+              {isVerifying(t) ? 'Verifying…' : `${t.progress}%${rateSuffix(rates.get(t.id))}`}
+            </span>
+          </div>
+          <div className="mt-1 h-1.5 overflow-hidden rounded-full bg-raised">
+            <div
+              className="h-full rounded-full bg-blue-500 transition-[width] duration-300 ease-out"
+              style={{ width: `${Math.max(0, Math.min(100, t.progress))}%` }}
+            />
+          </div>
+        </div>
+      ))}
+      {running.length > shown.length ? (
+        <p className="text-xs text-muted">and {running.length - shown.length} more below</p>
+      ) : null}
+    </div>
+  );
+}
+
+/**
  * One transfer. Rows are memoised on the transfer record, so the four progress ticks a second
  * of a large folder redraw only the rows whose record changed, not every row of the list.
  */
 const TransferRow = memo(function TransferRow({
   t,
   linkDown,
+  rate,
   blob,
   openPreview,
   cancel,
 }: {
   t: Transfer;
   linkDown: boolean;
+  rate: TransferRate | undefined;
   blob: Blob | undefined;
   openPreview(target: PreviewTarget): void;
   cancel(id: string): void;
@@ -222,7 +275,9 @@ const TransferRow = memo(function TransferRow({
       ? 'Done'
       : t.status === 'failed' || t.status === 'cancelled'
         ? t.status
-        : `${t.progress}%`);
+        : isVerifying(t)
+          ? 'Verifying…'
+          : `${t.progress}%${rateSuffix(rate)}`);
   const live = t.status === 'sending' || t.status === 'receiving' || t.status === 'pending';
   return (
     <li className="flex gap-3" data-transfer={t.fileName} data-status={t.status}>

@@ -1,7 +1,8 @@
 import { Eye, FolderOpen, X } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import type { HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
+import { RateTracker, type TransferRate } from '../../lib/transferRates';
 import { IconButton } from './IconButton';
 import { StatusIcon } from './icons';
 import { isPreviewable } from './previewParts';
@@ -35,6 +36,9 @@ export function TransferList({
   linkUp?: (peerId: string) => boolean;
 } & RowActions) {
   const newestFirst = [...transfers].reverse();
+  const tracker = useRef<RateTracker | null>(null);
+  tracker.current ??= new RateTracker();
+  const rates = useMemo(() => tracker.current!.update(transfers, Date.now()), [transfers]);
   return (
     <section
       className="rounded-2xl border border-line bg-card p-5"
@@ -53,7 +57,12 @@ export function TransferList({
           getKey={(t) => t.id}
           label="Transfers"
           renderRow={(t) => (
-            <TransferRow transfer={t} linkDown={linkUp ? !linkUp(t.peerId) : false} {...actions} />
+            <TransferRow
+              transfer={t}
+              linkDown={linkUp ? !linkUp(t.peerId) : false}
+              rate={rates.get(t.id)}
+              {...actions}
+            />
           )}
         />
       )}
@@ -64,17 +73,18 @@ export function TransferList({
 export const TransferRow = memo(function TransferRow({
   transfer: t,
   linkDown = false,
+  rate,
   desktop,
   bridge,
   getPreviewBlob,
   onCancel,
   onPreview,
   onShowInFolder,
-}: { transfer: TransferLike; linkDown?: boolean } & RowActions) {
+}: { transfer: TransferLike; linkDown?: boolean; rate?: TransferRate } & RowActions) {
   const target =
     t.status === 'completed' ? transferPreviewTarget(t, getPreviewBlob(t.id)) : undefined;
   const active = isActive(t);
-  const line = transferStatusLine(t, linkDown);
+  const line = transferStatusLine(t, linkDown, rate);
   return (
     <div className="flex h-full items-center gap-3 border-b border-line py-2" data-transfer={t.id}>
       {target ? (

@@ -32,6 +32,18 @@ describe('transferStatusLine', () => {
     expect(transferStatusLine(transfer)).toBe(line);
   });
 
+  it('names the checking step and shows a running file’s pace', () => {
+    expect(
+      transferStatusLine(t({ status: 'receiving', direction: 'received', progress: 99 })),
+    ).toBe('From Laptop · Verifying…');
+    expect(
+      transferStatusLine(t({ status: 'sending', progress: 40 }), false, {
+        bytesPerSecond: 12_500_000,
+        secondsLeft: 240,
+      }),
+    ).toBe('To Laptop · sending 40% · 12.5 MB/s · 4 min left');
+  });
+
   it('a running file whose peer’s link is down says it waits for the connection', () => {
     const running = t({ status: 'sending', progress: 42 });
     expect(transferStatusLine(running, true)).toBe('Waiting for the connection to Laptop… (42%)');

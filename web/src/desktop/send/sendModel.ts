@@ -1,3 +1,4 @@
+import { isVerifying, rateSuffix, type TransferRate } from '../../lib/transferRates';
 import { waitOrRefusalText } from '../../lib/transferWords';
 import type {
   Direction,
@@ -39,11 +40,14 @@ export function historyPreviewTarget(
 }
 
 /** "To Laptop · sending 42% · resumed · {error}" */
-export function transferStatusLine(t: TransferLike, linkDown = false): string {
+export function transferStatusLine(t: TransferLike, linkDown = false, rate?: TransferRate): string {
   const words = waitOrRefusalText(t, linkDown);
   if (words) return `${words}${t.resumedFrom ? ' · resumed' : ''}`;
-  let line = `${t.direction === 'sent' ? 'To' : 'From'} ${t.peerName} · ${t.status}`;
-  if (isActive(t)) line += ` ${t.progress}%`;
+  const who = `${t.direction === 'sent' ? 'To' : 'From'} ${t.peerName}`;
+  // Every byte is across and the file is being hashed: name the step instead of "99%".
+  if (isVerifying(t)) return `${who} · Verifying…${t.resumedFrom ? ' · resumed' : ''}`;
+  let line = `${who} · ${t.status}`;
+  if (isActive(t)) line += ` ${t.progress}%${rateSuffix(rate)}`;
   if (t.resumedFrom) line += ' · resumed';
   if (t.error) line += ` · ${t.error}`;
   return line;

@@ -110,6 +110,30 @@ describe('SpeedMeter', () => {
     expect(meter.speed).toMatchObject({ bytesPerSecond: 0, peakSpeed: 40000, totalBytes: 10000 });
     expect(clock.pendingTimers).toBe(0);
   });
+
+  it('never lets the total fall back when a later transfer starts it again', () => {
+    const clock = new FakeClock();
+    const meter = new SpeedMeter(
+      clock,
+      () => {},
+      () => {},
+    );
+    meter.start();
+    meter.count(8000);
+    clock.advance(500);
+    meter.stop();
+    // A quiet minute, then another file: the figures go on from where they were.
+    clock.advance(60_000);
+    meter.start();
+    meter.count(1000);
+    clock.advance(250);
+    expect(meter.speed).toMatchObject({
+      totalBytes: 9000,
+      peakSpeed: 32000,
+      elapsedMs: 750,
+      averageSpeed: 12000,
+    });
+  });
 });
 
 describe('pooledHasherFactory', () => {

@@ -171,7 +171,8 @@ export class TransferCore {
     let changed = false;
     for (const [id, progress] of pending) {
       const current = this.list.get(id);
-      if (!current || !this.isActive(current.status) || current.progress === progress) continue;
+      // A readout that went backwards would tell the user bytes moved back; only ever grow.
+      if (!current || !this.isActive(current.status) || progress <= current.progress) continue;
       this.list.set(id, { ...current, progress });
       changed = true;
     }

@@ -368,6 +368,7 @@ export class Sender {
     const offset = k * CHUNK_SIZE;
     const remaining = Math.max(0, entry.size - offset);
     let counted = 0;
+    let reported = 0;
     let progressed = false;
     let lastMessage = env.clock.now();
     let lastMoved = env.clock.now();
@@ -391,6 +392,7 @@ export class Sender {
           const now = env.clock.now();
           if (now - lastMessage > PROGRESS_MESSAGE_MS) {
             lastMessage = now;
+            reported = loaded;
             env.sendMessage(peerId, { type: 'file-progress', transferId: id, bytes: loaded });
           }
         },
@@ -435,7 +437,14 @@ export class Sender {
     }
     switch (outcome.kind) {
       case 'status':
-        if (outcome.status === 200) return 'done';
+        if (outcome.status === 200) {
+          // Every byte is there: both sides now show the checking step, not the last report
+          // from up to 400 ms before the end (which could sit at 96 % while the file is hashed).
+          core.speed.setPending(id, 99);
+          if (remaining > reported)
+            env.sendMessage(peerId, { type: 'file-progress', transferId: id, bytes: remaining });
+          return 'done';
+        }
         // 507: the PC answered before the rest of the body, with its receiver's reason.
         return outcome.status === 507 && outcome.error ? { refused: outcome.error } : 'interrupted';
       case 'network-error':

@@ -356,6 +356,25 @@ describe('HTTP upload from a phone', () => {
     expect(await s.p).toEqual([true]);
   });
 
+  it('tells the PC of the last bytes once the upload is done, so both show the checking step', async () => {
+    const s = await startUpload();
+    s.me.http.uploadBehaviour = (_u, body, onProgress) => ({
+      abort() {},
+      done: (async () => {
+        s.me.clock.advance(500);
+        onProgress(body.size / 4);
+        onProgress(body.size);
+        return { kind: 'status', status: 200 } as const;
+      })(),
+    });
+    s.ready(1);
+    await settle();
+    expect(s.sent.filter((m) => m.type === 'file-progress').map((m) => m.bytes)).toEqual([
+      CHUNK_SIZE / 2,
+      2 * CHUNK_SIZE,
+    ]);
+  });
+
   it('sends over the channel when the upload token comes from a PC that did not serve the page', async () => {
     const s = await startUpload({ servedPage: false });
     s.ready(0);

@@ -9,10 +9,17 @@ export type { GlobalSpeed };
  * percent per transfer here, and the sample tick hands all of them over at once, so the transfer
  * list (and every screen reading it) changes at most four times a second however fast chunks
  * move.
+ *
+ * Total, peak and average describe the whole page's life, not one busy spell: a new transfer
+ * after a quiet moment must not make "Total" fall back (601 MB → 574 MB) as if bytes had moved
+ * back. The average counts only the time something moved.
  */
 export class SpeedMeter {
   private timer: TimerHandle | null = null;
   private startTime = 0;
+  /** When the current busy spell began; earlier spells add up in `busyMs`. */
+  private runStart = 0;
+  private busyMs = 0;
   private windowStart = 0;
   private windowBytes = 0;
   private total = 0;
@@ -34,15 +41,14 @@ export class SpeedMeter {
     return this.last;
   }
 
-  /** Starts sampling unless it already runs; a fresh start resets every figure. */
+  /** Starts sampling unless it already runs; the page-wide figures carry on from before. */
   start(): void {
     if (this.timer !== null) return;
     const now = this.clock.now();
-    this.startTime = now;
+    if (this.startTime === 0) this.startTime = now;
+    this.runStart = now;
     this.windowStart = now;
     this.windowBytes = 0;
-    this.total = 0;
-    this.peak = 0;
     this.timer = this.clock.setInterval(() => this.sample(), SPEED_SAMPLE_MS);
   }
 
@@ -66,6 +72,7 @@ export class SpeedMeter {
     if (this.timer === null) return;
     this.clock.clearInterval(this.timer);
     this.timer = null;
+    this.busyMs += this.clock.now() - this.runStart;
     this.flushProgress();
     this.last = { ...this.last, bytesPerSecond: 0 };
     this.onSample(this.last);
@@ -76,7 +83,7 @@ export class SpeedMeter {
     const windowSeconds = (now - this.windowStart) / 1000;
     const rate = windowSeconds > 0 ? this.windowBytes / windowSeconds : 0;
     this.peak = Math.max(this.peak, rate);
-    const elapsed = now - this.startTime;
+    const elapsed = this.busyMs + (now - this.runStart);
     this.last = {
       bytesPerSecond: rate,
       averageSpeed: elapsed > 0 ? this.total / (elapsed / 1000) : 0,
