@@ -1,8 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type LanClient, startClient } from '../test/e2e/harness/client';
-import { type DesktopWindow, desktopWindow } from '../test/e2e/harness/desktopWindow';
+import { startWindowedHost, type WindowedHost } from '../test/e2e/harness/desktopWindow';
 import {
   fuzzHttp,
   fuzzPeer,
@@ -10,7 +7,6 @@ import {
   startFuzzPeer,
   windowSessionFor,
 } from '../test/e2e/harness/fuzz';
-import { type RunningHost, startHostIn } from '../test/e2e/harness/host';
 import { createLan, type Lan, lanUnavailable } from '../test/e2e/harness/lan';
 import { FUZZ_MARK } from '../test/fixtures/peerFuzz';
 import { type Bench, median } from './types';
@@ -19,34 +15,25 @@ import { type Bench, median } from './types';
 // window in one namespace of a LAN of namespaces, the fuzzing devices in others. Needs root
 // and `npm run build`, as the end-to-end tests do.
 
-interface Setup {
+interface Setup extends WindowedHost {
   lan: Lan;
-  host: RunningHost;
-  win: DesktopWindow;
-  work: string;
-  downloads: string;
 }
 
 async function setUp(nodes: string[]): Promise<Setup> {
   const blocker = lanUnavailable();
   if (blocker) throw new Error(`${blocker}; the fuzz benchmarks run on the LAN harness`);
-  const work = mkdtempSync(join(tmpdir(), 'pellamy-bench-fuzz-'));
-  const downloads = join(work, 'Downloads');
-  mkdirSync(downloads, { recursive: true });
   const lan = await createLan(['pc', ...nodes]);
-  const socket = join(work, 'control.sock');
-  const host = await startHostIn(lan.node('pc'), {
-    env: { PELLAMY_HEADLESS: '1', PELLAMY_TEST_CONTROL: socket, XDG_DOWNLOAD_DIR: downloads },
-  });
-  const win = desktopWindow(socket);
-  await win.waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
-  return { lan, host, win, work, downloads };
+  try {
+    return { lan, ...(await startWindowedHost(lan.node('pc'))) };
+  } catch (err) {
+    await lan.destroy();
+    throw err;
+  }
 }
 
 async function tearDown(s: Setup | undefined): Promise<void> {
-  await s?.host.stop();
+  await s?.stop();
   await s?.lan.destroy();
-  if (s) rmSync(s.work, { recursive: true, force: true });
 }
 
 /** Sequential GET /api/info from `client` until `until` resolves; requests per second. */

@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LanClient, startClient } from './harness/client';
-import { type DesktopWindow, desktopWindow } from './harness/desktopWindow';
+import { type DesktopWindow, startWindowedHost, type WindowedHost } from './harness/desktopWindow';
 import { fuzzHttp, treeDigest } from './harness/fuzz';
-import { type RunningHost, startHostIn } from './harness/host';
+import type { RunningHost } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
 import { type LanPeer, startLanPeer } from './harness/lanPeer';
 import { describeLan } from './harness/suite';
@@ -15,6 +14,7 @@ import { describeLan } from './harness/suite';
 // "pc" itself for what a hostile page reaches through this PC's own loopback address.
 describeLan('security: what the LAN and other sites can reach', () => {
   let lan: Lan;
+  let pc: WindowedHost;
   let host: RunningHost;
   let win: DesktopWindow;
   let phone: LanClient;
@@ -25,28 +25,20 @@ describeLan('security: what the LAN and other sites can reach', () => {
   let downloads: string;
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'pellamy-security-'));
-    downloads = join(work, 'Downloads');
-    mkdirSync(downloads, { recursive: true });
     lan = await createLan(['pc', 'phone', 'pc2']);
     pcIp = lan.node('pc').ip;
-    const socket = join(work, 'control.sock');
-    host = await startHostIn(lan.node('pc'), {
-      env: { PELLAMY_HEADLESS: '1', PELLAMY_TEST_CONTROL: socket, XDG_DOWNLOAD_DIR: downloads },
-    });
-    win = desktopWindow(socket);
-    [phone, local, pc2] = await Promise.all([
+    [pc, phone, local, pc2] = await Promise.all([
+      startWindowedHost(lan.node('pc')),
       startClient(lan.node('phone')),
       startClient(lan.node('pc')),
       startLanPeer(lan.node('pc2'), 'fffff002', 'other-pc'),
-      win.waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000),
     ]);
+    ({ host, win, work, downloads } = pc);
   });
   afterAll(async () => {
     pc2?.child.kill('SIGTERM');
-    await host?.stop();
+    await pc?.stop();
     await lan?.destroy();
-    if (work) rmSync(work, { recursive: true, force: true });
   });
 
   const req = (

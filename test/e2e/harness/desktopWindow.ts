@@ -1,7 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SCREENSHOT_DIR } from './browser';
 import { type ControlReply, control, reloadPage } from './control';
+import { type RunningHost, startHostIn } from './host';
+import type { LanNode } from './lan';
 
 /** The page's current theme, as an expression to evaluate in it. */
 export const THEME = 'document.documentElement.dataset.theme';
@@ -105,4 +108,37 @@ export function desktopWindow(socket: string): DesktopWindow {
     },
   };
   return win;
+}
+
+/** A built host with its window in a LAN device, a download folder of its own, and its page. */
+export interface WindowedHost {
+  host: RunningHost;
+  win: DesktopWindow;
+  /** A scratch folder of this host's run (the download folder sits inside), removed by `stop`. */
+  work: string;
+  downloads: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the host in `node` with its window headless and waits for the window's bridge. */
+export async function startWindowedHost(node: LanNode): Promise<WindowedHost> {
+  const work = mkdtempSync(join(tmpdir(), `pellamy-e2e-${node.name}-`));
+  const downloads = join(work, 'Downloads');
+  mkdirSync(downloads, { recursive: true });
+  const socket = join(work, 'control.sock');
+  const host = await startHostIn(node, {
+    env: { PELLAMY_HEADLESS: '1', PELLAMY_TEST_CONTROL: socket, XDG_DOWNLOAD_DIR: downloads },
+  });
+  const win = desktopWindow(socket);
+  await win.waitFor(`typeof window.pellamyHost === 'object'`, 'the window bridge', 30_000);
+  return {
+    host,
+    win,
+    work,
+    downloads,
+    async stop() {
+      await host.stop();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
 }
