@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { contentRange, DOWNLOAD_RANGE_RULES, parseRange, unsatisfiedRange } from '../server/range';
 import type { BrokerConfig } from './config';
+import { type NtfyLimits, ntfyService } from './ntfy';
 import { type FileRecord, Records, type Usage } from './records';
 import { type BrokerStorage, localFolderStorage } from './storage';
 
@@ -15,6 +16,8 @@ export interface BrokerOptions {
   now?: () => number;
   /** One line per call; never handed a token, id or file name. */
   log?: (line: string) => void;
+  /** Limits of the introduction endpoint under /ntfy. */
+  ntfy?: Partial<NtfyLimits>;
 }
 
 export interface RunningBroker {
@@ -58,6 +61,7 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
   const log = o.log ?? ((line: string) => console.log(line));
   const storage = o.storage ?? localFolderStorage(join(config.dataDir, 'files'));
   const records = new Records(join(config.dataDir, 'records.json'));
+  const ntfy = ntfyService(o.ntfy, now);
   const files = records.data.files;
   const busy = new Set<string>();
 
@@ -382,6 +386,8 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
     const url = new URL(req.url ?? '/', 'http://broker');
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    if (path === '/ntfy' || path.startsWith('/ntfy/'))
+      return ntfy.handle(req, res, path.slice(5), url);
     let result: { status: number; body: unknown; headers?: Record<string, string> } | null = null;
     const upload = /^\/v1\/upload\/([0-9a-f]{32})$/.exec(path);
     const link = /^\/d\/([0-9a-f]{32})$/.exec(path);
@@ -450,6 +456,7 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
     async close() {
       clearInterval(timer);
       await sweeping;
+      ntfy.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -462,6 +469,7 @@ function logPath(url: string): string {
   return path
     .replace(/^\/v1\/upload\/[^/]+/, '/v1/upload/…')
     .replace(/^\/d\/[^/]+/, '/d/…')
+    .replace(/^\/ntfy\/[^/]+/, '/ntfy/…')
     .slice(0, 80);
 }
 
