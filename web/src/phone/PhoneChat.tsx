@@ -1,6 +1,7 @@
-import { Check, Copy, Paperclip, SendHorizontal, Trash2 } from 'lucide-react';
+import { Paperclip, SendHorizontal, Trash2 } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { formatSize } from '../../../common/format';
+import { CopyButton } from '../components/CopyButton';
 import { PendingAttachments } from '../components/PendingAttachments';
 import { FileThumbnail } from '../components/preview/FileThumbnail';
 import { TargetChips } from '../components/TargetChips';
@@ -8,14 +9,12 @@ import type { ChatMessage } from '../engine/types';
 import {
   addAttachments,
   chatPreviewTarget,
-  copyText,
   limitAttachments,
   namePastedFiles,
 } from '../lib/chatShared';
 import type { PreviewTarget } from '../lib/preview';
 import { saveBlobAs } from '../lib/saveBlob';
 import { useEngine, useEngineInstance } from '../lib/useEngine';
-import { useFlash } from '../lib/useFlash';
 import type { TargetSelectionState } from '../lib/useTargetSelection';
 
 const PHONE_LIMIT_NOTICE = 'Chat attachments are limited to 25 MB. Use Send files for bigger ones.';
@@ -179,7 +178,6 @@ function MessageRow({
   blobOf(transferId: string): Blob | undefined;
   openPreview(t: PreviewTarget): void;
 }) {
-  const [copied, flashCopied] = useFlash();
   const a = m.attachment;
   const target = chatPreviewTarget(m, blobOf);
   const blob = target?.blob;
@@ -192,19 +190,11 @@ function MessageRow({
           <span className="font-semibold">{m.mine ? 'You' : m.peerName}:</span> {m.text}
         </p>
         {m.text ? (
-          <button
-            type="button"
+          <CopyButton
+            text={m.text}
+            label="Copy message"
             className="-my-2 -mr-2 inline-flex size-11 shrink-0 items-center justify-center rounded-lg opacity-80 hover:opacity-100"
-            aria-label="Copy message"
-            title="Copy"
-            onClick={() => void copyText(m.text).then((ok) => ok && flashCopied())}
-          >
-            {copied ? (
-              <Check aria-hidden className="size-4" />
-            ) : (
-              <Copy aria-hidden className="size-4" />
-            )}
-          </button>
+          />
         ) : null}
       </div>
       {a ? (

@@ -1,7 +1,5 @@
 import {
-  Check,
   ClipboardPaste,
-  Copy,
   ExternalLink,
   MessagesSquare,
   Paperclip,
@@ -11,6 +9,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import type { HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
+import { CopyButton } from '../../components/CopyButton';
 import { PendingAttachments } from '../../components/PendingAttachments';
 import { FileThumbnail } from '../../components/preview/FileThumbnail';
 import { PreviewViewer } from '../../components/preview/PreviewViewer';
@@ -19,14 +18,12 @@ import type { ChatMessage, Participant, Peer, RelayInfo } from '../../engine/typ
 import {
   addAttachments,
   chatPreviewTarget,
-  copyText,
   firstLink,
   namePastedFiles,
 } from '../../lib/chatShared';
 import { hostOffers } from '../../lib/hostBridge';
 import { isPreviewable, type PreviewTarget } from '../../lib/preview';
 import { saveBlobAs } from '../../lib/saveBlob';
-import { useFlash } from '../../lib/useFlash';
 import { useTargetSelection } from '../../lib/useTargetSelection';
 
 export const SAVED_TO_CHAT_SAVES = 'Saved to Downloads/Pellamy/Chat saves';
@@ -345,7 +342,6 @@ function Bubble({
   save(m: ChatMessage, t: PreviewTarget): Promise<void>;
   openLink(url: string): void;
 }) {
-  const [copied, flashCopied] = useFlash();
   const a = m.attachment;
   const link = m.text ? firstLink(m.text) : undefined;
   const time = new Date(m.timestamp).toLocaleTimeString(undefined, {
@@ -404,19 +400,11 @@ function Bubble({
         <div className="mt-1 flex items-center justify-end gap-1 text-xs opacity-80">
           <span className="num mr-1">{time}</span>
           {m.text ? (
-            <button
-              type="button"
+            <CopyButton
+              text={m.text}
+              label="Copy"
               className="inline-flex size-7 items-center justify-center rounded-md hover:bg-black/10"
-              aria-label="Copy"
-              title="Copy"
-              onClick={() => void copyText(m.text).then((ok) => ok && flashCopied())}
-            >
-              {copied ? (
-                <Check aria-hidden className="size-4" />
-              ) : (
-                <Copy aria-hidden className="size-4" />
-              )}
-            </button>
+            />
           ) : null}
           {link ? (
             <button

@@ -1,11 +1,10 @@
-import { Check, Copy, File, Folder, Link2, Share2, TriangleAlert, XCircle } from 'lucide-react';
+import { File, Folder, Link2, Share2, TriangleAlert, XCircle } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { HostBridge, ShareLinkListing } from '../../../../common/bridge';
+import { CopyButton } from '../../components/CopyButton';
 import { QrCode } from '../../components/QrCode';
-import { copyText } from '../../lib/chatShared';
 import { hostOffers } from '../../lib/hostBridge';
 import { type FetchLike, fetchServerInfo, pickLanAddress } from '../../lib/lanAddress';
-import { useFlash } from '../../lib/useFlash';
 import { LIFETIMES, localTimeOfDay, shareLinkUrl, shareNames, shareSummary } from './shareText';
 
 /** The listing is asked for again this often while the screen is open (download counts). */
@@ -187,7 +186,6 @@ function LinkCard({
   timeOfDay(ms: number): string;
   stop(): Promise<void>;
 }) {
-  const [copied, flashCopied] = useFlash();
   const names = shareNames(link);
   return (
     <li className="card flex flex-col gap-4 sm:flex-row" data-share-token={link.token}>
@@ -201,22 +199,9 @@ function LinkCard({
           <span data-testid="share-url">{url}</span>
         </p>
         <div className="flex flex-wrap gap-2 pt-1">
-          <button
-            type="button"
-            className="btn btn-secondary"
-            onClick={() =>
-              void copyText(url).then((ok) => {
-                if (ok) flashCopied();
-              })
-            }
-          >
-            {copied ? (
-              <Check aria-hidden className="size-4 text-ok" />
-            ) : (
-              <Copy aria-hidden className="size-4" />
-            )}
+          <CopyButton text={url} className="btn btn-secondary" title="" checkClassName="text-ok">
             Copy link
-          </button>
+          </CopyButton>
           <button type="button" className="btn btn-danger" onClick={() => void stop()}>
             <XCircle aria-hidden className="size-4" /> Stop sharing
           </button>
