@@ -23,11 +23,8 @@ export interface AxeViolation {
 export function axeExpression(): string {
   return `(async () => {
     if (!window.axe) { ${axeSource()} }
-    // The entry page turns pinch-zoom off on purpose (the phone page is an app-like fixed layout),
-    // so axe's zoom rule is switched off rather than reported on every page.
     const r = await window.axe.run(document, {
       runOnly: ['wcag2a', 'wcag2aa', 'best-practice'],
-      rules: { 'meta-viewport': { enabled: false } },
     });
     return r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 5).map((n) => n.html.slice(0, 160)) }));
   })()`;

@@ -8,7 +8,7 @@ import { FileThumbnail } from '../components/preview/FileThumbnail';
 import { browserFileSources } from '../engine/files/sources';
 import type { Transfer } from '../engine/types';
 import { peerState } from '../lib/peerState';
-import { isPreviewable, type PreviewTarget } from '../lib/preview';
+import { fileIconFor, isPreviewable, type PreviewTarget } from '../lib/preview';
 import { isVerifying, RateTracker, rateSuffix, type TransferRate } from '../lib/transferRates';
 import { waitOrRefusalText } from '../lib/transferWords';
 import { useEngine, useEngineInstance } from '../lib/useEngine';
@@ -290,7 +290,15 @@ const TransferRow = memo(function TransferRow({
         >
           <FileThumbnail target={target} size={40} />
         </button>
-      ) : null}
+      ) : (
+        // The same 40 px column with or without a picture, so every row's text lines up.
+        <span
+          aria-hidden
+          className="inline-flex size-10 shrink-0 items-center justify-center rounded-lg bg-raised text-xl"
+        >
+          {fileIconFor(t.fileType)}
+        </span>
+      )}
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-2">
           <span aria-hidden className={t.direction === 'sent' ? 'text-accent-fg' : 'text-received'}>

@@ -91,6 +91,12 @@ function PhoneView({ engine }: { engine: PeerEngine }) {
 
   return (
     <div className="min-h-screen bg-page text-fg">
+      <a
+        href="#main-content"
+        className="sr-only focus:not-sr-only focus:fixed focus:top-3 focus:left-3 focus:z-[100] focus:rounded-lg focus:bg-blue-700 focus:px-4 focus:py-2 focus:text-white"
+      >
+        Skip to main content
+      </a>
       <div className="mx-auto flex max-w-xl flex-col gap-4 px-4 pt-4 pb-10">
         <header className="flex items-center gap-3">
           <span className="inline-flex size-11 items-center justify-center rounded-xl bg-blue-600 text-white">
@@ -102,7 +108,7 @@ function PhoneView({ engine }: { engine: PeerEngine }) {
           </div>
           <ThemeToggle />
         </header>
-        <main data-phase={state.phase}>
+        <main id="main-content" tabIndex={-1} className="outline-none" data-phase={state.phase}>
           <PhaseView
             state={state}
             session={session}

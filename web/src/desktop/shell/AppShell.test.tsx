@@ -220,4 +220,13 @@ describe('AppShell', () => {
     expect(s.heading()).toBe('File Transfer');
     expect(s.view.host.querySelector('[data-part="arrival"]')).toBeNull();
   });
+
+  it('offers a skip link to the main content as the first stop of the keyboard', async () => {
+    const s = await shell();
+    current = s;
+    const first = s.view.host.querySelector('a, button, input, select, textarea');
+    expect(first?.textContent).toBe('Skip to main content');
+    expect(first?.getAttribute('href')).toBe('#main-content');
+    expect(s.view.host.querySelector('#main-content')).not.toBeNull();
+  });
 });

@@ -36,6 +36,9 @@ export default function AppShell() {
   );
 }
 
+const SKIP_LINK =
+  'sr-only focus:not-sr-only focus:fixed focus:top-3 focus:left-3 focus:z-[100] focus:rounded-lg focus:bg-blue-700 focus:px-4 focus:py-2 focus:text-white';
+
 function ShellView({ engine }: { engine: PeerEngine }) {
   const { bridge } = useServices();
   const desktop = bridge !== null;
@@ -89,6 +92,9 @@ function ShellView({ engine }: { engine: PeerEngine }) {
 
   return (
     <div className="flex h-screen flex-col overflow-hidden bg-page text-fg">
+      <a href="#main-content" className={SKIP_LINK}>
+        Skip to main content
+      </a>
       <TitleBar bridge={bridge} />
       <div className="flex min-h-0 flex-1">
         <Sidebar snapshot={snapshot} current={tab} desktop={desktop} onSelect={setTab} />
@@ -104,7 +110,11 @@ function ShellView({ engine }: { engine: PeerEngine }) {
               <ThemeToggle />
             </div>
           </div>
-          <div className="min-h-0 flex-1 overflow-y-auto p-4 md:p-6">
+          <div
+            id="main-content"
+            tabIndex={-1}
+            className="min-h-0 flex-1 overflow-y-auto p-4 outline-none md:p-6"
+          >
             <Suspense
               fallback={
                 <div className="flex items-center gap-2 text-muted">
