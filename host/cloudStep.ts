@@ -5,6 +5,7 @@ import { CloudDrop } from '../cloud/cloudDrop';
 import { httpClient } from '../cloud/http';
 import { providerMaker } from '../cloud/provider';
 import { RelayCredentials } from '../cloud/relay';
+import { S3Provider } from '../cloud/s3Provider';
 import { brokerUrlFrom, CloudSettings } from '../cloud/settings';
 import type { BridgeRegistry } from './bridge/registry';
 import { registerCloudOperations } from './operations/cloud';
@@ -34,7 +35,10 @@ export function registerCloudStep(
     const drop = new CloudDrop({
       ledgerFile: join(dataDir(), 'pellamy-cloud.json'),
       getConfig: () => settings.getConfig(),
-      makeProvider: providerMaker({ shared: (config) => new BrokerProvider(config) }),
+      makeProvider: providerMaker({
+        shared: (config) => new BrokerProvider(config),
+        s3: (config) => new S3Provider(config.s3),
+      }),
       onChange: () => emit('cloudChanged'),
     });
     registerCloudOperations(registry, {
