@@ -177,7 +177,7 @@ function CloudDrop({
 
       <section className="card flex flex-wrap items-center gap-3 text-sm">
         <Globe aria-hidden className="size-5 shrink-0 text-accent-fg" />
-        <p className="min-w-0 flex-1 text-muted">
+        <p className="min-w-0 flex-1 basis-64 text-muted">
           Need more time or a bigger file? If both of you are online, send directly with no size
           limit.
         </p>
@@ -213,7 +213,7 @@ function CloudDrop({
 
       {s.toast ? (
         // The tinted box sits on an opaque card so the list scrolling under it stays out of the text.
-        <div className="fixed right-6 bottom-12 z-20 max-w-md rounded-xl bg-card shadow-lg">
+        <div className="fixed inset-x-4 bottom-12 z-20 rounded-xl bg-card shadow-lg sm:left-auto sm:right-6 sm:max-w-md">
           <div
             role="status"
             className={`box ${s.toast.kind === 'ok' ? 'box-ok' : s.toast.kind === 'warn' ? 'box-warn' : 'box-info'} flex items-start gap-3 text-sm`}
@@ -322,7 +322,7 @@ function ItemCard({
           </button>
           <button
             type="button"
-            className="btn btn-ghost"
+            className="btn btn-secondary"
             aria-expanded={qr}
             onClick={() => setQr((v) => !v)}
           >
