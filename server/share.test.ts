@@ -298,12 +298,8 @@ describe('Download all', () => {
     const out = mkdtempSync(join(tmpdir(), 'pellamy-unzip-'));
     try {
       const zipPath = writeZip(r.body, out);
-      execFileSync('python3', [
-        '-c',
-        'import sys, zipfile; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])',
-        zipPath,
-        join(out, 'x'),
-      ]);
+      // unzip checks every entry's CRC-32 as it extracts.
+      execFileSync('unzip', ['-q', zipPath, '-d', join(out, 'x')]);
       for (const f of files) {
         expect(execFileSync('cmp', [f.path, join(out, 'x', f.rel)]).length).toBe(0);
       }
@@ -330,12 +326,10 @@ describe('Download all', () => {
     const r = await get(`/s/${token}/all/many.zip`);
     expect(r.status).toBe(200);
     expect(Number(r.headers['content-length'])).toBe(r.body.length);
-    const listed = execFileSync('python3', [
-      '-c',
-      'import sys, zipfile; print(len(zipfile.ZipFile(sys.argv[1]).namelist()))',
-      writeZip(r.body),
-    ]);
-    expect(Number(String(listed).trim())).toBe(1100);
+    const zipPath = writeZip(r.body);
+    const listed = execFileSync('unzip', ['-Z1', zipPath], { encoding: 'utf8' });
+    expect(listed.trim().split('\n')).toHaveLength(1100);
+    execFileSync('unzip', ['-tq', zipPath]);
   });
 
   it('a HEAD gives the archive length without a body', async () => {
