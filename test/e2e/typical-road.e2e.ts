@@ -275,6 +275,9 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
 
   it('joins by hand: a phone with only a code waits with its answer until the PC applies it', async () => {
     await pc.click('Mobile Connect');
+    // The tab kept its state: the phone from before is still shown as connected.
+    await pc.waitForText('Connected!');
+    await pc.click('Connect Another Device');
     await pc.click('Generate QR Code');
     await pc.waitFor(`document.querySelector('[data-testid="phone-link"]')`, 'a new phone link');
     const link = await pc.evaluate<string>(

@@ -7,6 +7,7 @@ import {
   Wifi,
 } from 'lucide-react';
 import { useMemo, useSyncExternalStore } from 'react';
+import { CopyButton } from '../../components/CopyButton';
 import { PeerCard } from '../../components/PeerCard';
 import { QrCode } from '../../components/QrCode';
 import { Spinner } from '../../components/Spinner';
@@ -201,6 +202,29 @@ function OfferStage({ s, c, platform }: StageProps) {
           '⏳ Waiting for the phone to open the page...'
         )}
       </div>
+      <div className="flex flex-col items-center gap-3">
+        <div className="max-w-full rounded-2xl bg-white p-3 shadow-lg">
+          <QrCode text={s.phoneLink} size={280} label="QR code of the phone link" />
+        </div>
+        <p className="text-center text-sm text-muted">
+          Scan this QR code with your phone's camera. It connects automatically.
+        </p>
+      </div>
+      <div className="box">
+        <p className="font-medium">👆 Show this QR code to your phone</p>
+        <p className="mono mt-1 text-xs break-all text-muted" data-testid="phone-link">
+          {s.phoneLink}
+        </p>
+        {/* A phone that cannot scan can open the link sent by other means. */}
+        <CopyButton
+          text={s.phoneLink}
+          className="btn btn-secondary mt-2"
+          title="Copy the phone link"
+        >
+          Copy link
+        </CopyButton>
+      </div>
+      {/* Below the code, so that the hint never pushes the code off screen. */}
       {s.slowHint && !s.reach.reached ? (
         <div className="box box-warn">
           <p className="mb-1 font-semibold">The phone has not reached this PC yet. Check:</p>
@@ -220,20 +244,6 @@ function OfferStage({ s, c, platform }: StageProps) {
           </ul>
         </div>
       ) : null}
-      <div className="flex flex-col items-center gap-3">
-        <div className="max-w-full rounded-2xl bg-white p-3 shadow-lg">
-          <QrCode text={s.phoneLink} size={280} label="QR code of the phone link" />
-        </div>
-        <p className="text-center text-sm text-muted">
-          Scan this QR code with your phone's camera. It connects automatically.
-        </p>
-      </div>
-      <div className="box">
-        <p className="font-medium">👆 Show this QR code to your phone</p>
-        <p className="mono mt-1 text-xs break-all text-muted" data-testid="phone-link">
-          {s.phoneLink}
-        </p>
-      </div>
       <details className="rounded-xl border border-line p-3">
         <summary className="cursor-pointer text-sm font-medium">
           Manual mode: paste phone's answer code
