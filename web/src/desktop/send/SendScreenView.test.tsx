@@ -505,6 +505,20 @@ describe('history', () => {
 });
 
 describe('answers to every action', () => {
+  it('with no device leads to Mobile Connect and Connections, and puts Send before the gauge', async () => {
+    const onConnect = vi.fn();
+    view = mount(<SendScreenView {...props({ peers: [], onConnect })} />);
+    expect(view.host.querySelector('[data-part="no-device"]')?.textContent).toContain(
+      'No connected device',
+    );
+    await view.click(view.byText('Connect a phone'));
+    await view.click(view.byText('Connect a PC'));
+    expect(onConnect.mock.calls).toEqual([['mobile'], ['connections']]);
+    const drop = view.host.querySelector('[data-part="dropzone"]')!;
+    const gauge = view.host.querySelector('[aria-label="Transfer Speed"]')!;
+    expect(drop.compareDocumentPosition(gauge) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it('names the other device on every history row', async () => {
     const got = { ...sent, id: 'h2', direction: 'received' as const, peerName: 'Pixel 8' };
     view = mount(<SendScreenView {...props({ history: fakeHistory([sent, got]) })} />);

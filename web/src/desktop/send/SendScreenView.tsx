@@ -63,6 +63,8 @@ export interface SendScreenViewProps<S extends QueuedSource, P extends { key: st
   dropPaths?(files: File[]): Promise<string[] | null>;
   /** Draws the "Send to" strip for the selection (the shared target chips). */
   renderTargets(selection: TargetSelectionState): ReactNode;
+  /** Opens the screen where a device gets connected, for a user who has none yet. */
+  onConnect?(where: 'mobile' | 'connections'): void;
 }
 
 const EMPTY_FOLDER = 'Nothing to send: the chosen folder holds no files.';
@@ -268,8 +270,8 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
 
   return (
     <div className="flex flex-col gap-4">
-      <SpeedGauge speed={props.globalSpeed} active={activeCount > 0} />
-
+      {/* What the user came to do leads; the gauge follows it, so on a low window the drop
+          zone and Send stay on the first screen. */}
       <section ref={queueRef} className="rounded-2xl border border-line bg-card p-5">
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the drop zone's buttons are its keyboard path */}
         <div
@@ -324,13 +326,33 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
 
         <div className="mt-4 flex flex-col gap-3">
           {connected.length === 0 ? (
-            <p className="text-sm text-muted">No connected device</p>
+            <div className="flex flex-wrap items-center gap-2 text-sm" data-part="no-device">
+              <span className="text-muted">No connected device</span>
+              {props.onConnect ? (
+                <>
+                  <button
+                    type="button"
+                    className={secondary}
+                    onClick={() => props.onConnect?.('mobile')}
+                  >
+                    Connect a phone
+                  </button>
+                  <button
+                    type="button"
+                    className={secondary}
+                    onClick={() => props.onConnect?.('connections')}
+                  >
+                    Connect a PC
+                  </button>
+                </>
+              ) : null}
+            </div>
           ) : (
             props.renderTargets(selection)
           )}
           <button
             type="button"
-            className="inline-flex items-center justify-center gap-2 self-start rounded-lg bg-blue-700 px-4 py-2 font-medium text-white transition-colors duration-150 hover:brightness-110 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 disabled:cursor-not-allowed disabled:opacity-50"
+            className="inline-flex items-center justify-center gap-2 self-start rounded-lg bg-blue-700 px-4 py-2 font-medium text-white transition-colors duration-150 hover:brightness-110 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-blue-500 disabled:cursor-not-allowed disabled:border disabled:border-dashed disabled:border-line-strong disabled:bg-transparent disabled:text-muted disabled:hover:brightness-100"
             disabled={!canSend}
             onClick={() => void send()}
           >
@@ -351,6 +373,8 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
           </p>
         </div>
       </section>
+
+      <SpeedGauge speed={props.globalSpeed} active={activeCount > 0} />
 
       <TransferList
         transfers={props.transfers}

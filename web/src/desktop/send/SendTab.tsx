@@ -92,6 +92,7 @@ export default function SendTab(props: ScreenProps) {
       sources={sources}
       history={history}
       dropPaths={dropPaths}
+      onConnect={(where) => props.selectTab(where)}
       renderTargets={(selection) => (
         <TargetChips
           participants={participants}
