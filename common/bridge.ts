@@ -233,6 +233,8 @@ export interface BridgeRequests {
   deleteCloudItem(id: string): boolean;
   cancelCloudUploads(): number;
   testCloudStorage(): Result;
+  /** Google sign-in in the system browser; stores the refresh token sealed. */
+  signInGoogleDrive(): Result;
   // Other PCs
   lanRequest(args: LanRequestArgs): LanRequestResult;
   /**

@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrokerProvider } from '../cloud/broker';
 import { CloudDrop } from '../cloud/cloudDrop';
+import { GDriveProvider } from '../cloud/gdrive';
+import { googleAuthorize } from '../cloud/googleAuthorize';
 import { httpClient } from '../cloud/http';
 import { providerMaker } from '../cloud/provider';
 import { RelayCredentials } from '../cloud/relay';
@@ -10,6 +12,7 @@ import { brokerUrlFrom, CloudSettings } from '../cloud/settings';
 import type { BridgeRegistry } from './bridge/registry';
 import { registerCloudOperations } from './operations/cloud';
 import { dataDir } from './paths';
+import { systemOpener } from './platform/open';
 import { systemSealer } from './platform/secretStore';
 import type { HostContext } from './start';
 
@@ -25,6 +28,7 @@ export function registerCloudStep(
   emit: (event: 'cloudChanged' | 'cloudProgress', payload?: unknown) => void,
   env: NodeJS.ProcessEnv = process.env,
 ): (ctx: HostContext) => void {
+  const opener = systemOpener(process.platform);
   return (ctx) => {
     const settings = new CloudSettings({
       load: ctx.settings.load,
@@ -38,6 +42,7 @@ export function registerCloudStep(
       makeProvider: providerMaker({
         shared: (config) => new BrokerProvider(config),
         s3: (config) => new S3Provider(config.s3),
+        gdrive: (config) => new GDriveProvider(config.gdrive),
       }),
       onChange: () => emit('cloudChanged'),
     });
@@ -46,6 +51,15 @@ export function registerCloudStep(
       drop,
       relay: new RelayCredentials(() => settings.getConfig(), httpClient),
       emitProgress: (p) => emit('cloudProgress', p),
+      signIn: (clientId, clientSecret) =>
+        googleAuthorize({
+          clientId,
+          clientSecret,
+          open: async (url) => {
+            const err = await opener.open(url);
+            if (err) throw new Error(`Could not open the browser: ${err}`);
+          },
+        }),
     });
     drop.start();
   };

@@ -16,7 +16,15 @@ export interface CloudOperationDeps {
   /** Builds the quota's provider; tests give their own ports. */
   shared?: (config: Awaited<ReturnType<CloudSettings['getConfig']>>) => BrokerProvider;
   emitProgress(p: { id: string; name: string; sent: number; size: number }): void;
+  /**
+   * The Google sign-in in the system browser, answering the refresh token. Always Google's own
+   * endpoints in the app; tests pass one that talks to a local stand-in.
+   */
+  signIn?: (clientId: string, clientSecret: string) => Promise<string>;
 }
+
+export const NO_SECURE_STORAGE =
+  'This system offers no secure storage for the Google sign-in, so it was not kept. Nothing was saved.';
 
 /** Minutes as the page sends them, clamped to 1..5; missing, zero or not a number is 5. */
 export function lifetimeMs(minutes: unknown): number {
@@ -56,6 +64,19 @@ export function registerCloudOperations(registry: BridgeRegistry, d: CloudOperat
   });
   registry.handle('deleteCloudItem', (id) => d.drop.remove(id));
   registry.handle('cancelCloudUploads', () => d.drop.cancelAll());
+  registry.handle('signInGoogleDrive', async () => {
+    try {
+      const { gdrive } = await d.settings.getConfig();
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      if (!d.signIn) throw new Error('Google sign-in is not available here.');
+      const token = await d.signIn(text(gdrive.clientId), text(gdrive.clientSecret));
+      if (!(await d.settings.storeSecret('gdrive', 'refreshToken', token)))
+        return { ok: false, error: NO_SECURE_STORAGE };
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: describeError(err).message };
+    }
+  });
   registry.handle('testCloudStorage', async () => {
     try {
       await d.drop.test();
