@@ -1,6 +1,7 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPhone } from './harness/browser';
 import { type LanClient, startClient } from './harness/client';
 import { type DesktopWindow, startWindowedHost, type WindowedHost } from './harness/desktopWindow';
 import { fuzzHttp, treeDigest } from './harness/fuzz';
@@ -103,6 +104,40 @@ describeLan('security: what the LAN and other sites can reach', () => {
         }
       },
     );
+
+    it("a web page that points its own name at this PC cannot read this PC's requests", async () => {
+      // A browser on the PC itself whose resolver gives the attacker's name the loopback
+      // address, as the attacker's DNS does after the page has loaded.
+      const browser = await launchPhone(lan.node('pc'), {
+        extraArgs: ['--host-resolver-rules=MAP evil.example 127.0.0.1'],
+      });
+      try {
+        const pending = await local.json('POST', '127.0.0.1', host.port, '/api/inbox', {
+          offer: 'OFFER-FOR-REBINDING',
+        });
+        await browser.page.goto(`http://evil.example:${host.port}/`);
+        const seen = await browser.page.evaluate(async (id: string) => {
+          // Same-origin for the page, so the browser itself stops nothing.
+          const list = await fetch('/api/inbox');
+          const answer = await fetch(`/api/inbox/${id}/answer`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: '{"answer":"FORGED"}',
+          });
+          return { list: list.status, text: await list.text(), answer: answer.status };
+        }, pending.json.id as string);
+        expect(seen).toEqual({ list: 403, text: '{"error":"Unknown host name"}', answer: 403 });
+        const state = await local.json(
+          'GET',
+          '127.0.0.1',
+          host.port,
+          `/api/inbox/${pending.json.id}/answer`,
+        );
+        expect(state.json.status).toBe('pending');
+      } finally {
+        await browser.close();
+      }
+    });
 
     it('a page on another site can neither post a session nor answer a request', async () => {
       const id = await requestFromPc2('OFFER-FOR-FORGERY');

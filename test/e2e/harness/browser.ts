@@ -54,7 +54,7 @@ export interface PhoneBrowser {
  */
 export async function launchPhone(
   node: LanNode,
-  opts: { userAgent?: string } = {},
+  opts: { userAgent?: string; extraArgs?: string[] } = {},
 ): Promise<PhoneBrowser> {
   const profile = mkdtempSync(join(tmpdir(), `pellamy-phone-${node.name}-`));
   const args = [
@@ -76,6 +76,7 @@ export async function launchPhone(
     '--use-mock-keychain',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(opts.extraArgs ?? []));
   const browser = await puppeteer.launch({
     executablePath: ipTool(),
     ignoreDefaultArgs: true,

@@ -75,6 +75,8 @@ const FUZZ_PEER = fileURLToPath(new URL('../fixtures/fuzzPeer.ts', import.meta.u
 export interface FuzzPeer {
   child: ChildProcess;
   send(message: { op: 'text' | 'bytes'; data: string }): void;
+  /** PUTs `size` bytes to an upload token; resolves with the status (0: connection cut). */
+  put(token: string, query: string, size: number): Promise<number>;
   /** The channel's state as the peer sees it, after everything sent so far has been queued. */
   state(): Promise<string>;
   events: Record<string, unknown>[];
@@ -141,6 +143,11 @@ export async function startFuzzPeer(
     child,
     events,
     send,
+    async put(token, query, size) {
+      const from = events.length;
+      send({ op: 'put', token, query, size });
+      return Number((await waitFor((e) => 'put' in e, from, 20_000)).put);
+    },
     async state() {
       const from = events.length;
       send({ op: 'state' });
@@ -181,15 +188,48 @@ export interface PeerFuzzOptions {
   seed?: number;
 }
 
-/** Random message runs on the open channel; the host and its window must outlive them. */
+/** Upload tokens the PC handed out in "file-ready" replies among `events`. */
+function uploadTokens(events: Record<string, unknown>[]): string[] {
+  const tokens: string[] = [];
+  for (const e of events) {
+    if (typeof e.text !== 'string' || !e.text.includes('"file-ready"')) continue;
+    const upload = (JSON.parse(e.text) as { upload?: unknown }).upload;
+    if (typeof upload === 'string') tokens.push(upload);
+  }
+  return tokens;
+}
+
+/**
+ * Random message runs on the open channel, and random PUTs to the upload tokens the PC hands
+ * out on the way (any start chunk, any length); the host and its window must outlive them.
+ */
 export async function fuzzPeer(o: PeerFuzzOptions): Promise<number> {
   let sent = 0;
+  let seen = 0;
   await fc.assert(
-    fc.asyncProperty(peerFuzzRun, async (run) => {
+    fc.asyncProperty(peerFuzzRun, fc.gen(), async (run, g) => {
       for (const message of run) o.peer.send(message);
       sent += run.length;
       const state = await o.peer.state();
       if (state !== 'open') throw new Error(`the channel is ${state} after this run`);
+      const fresh = uploadTokens(o.peer.events.slice(seen));
+      seen = o.peer.events.length;
+      for (const token of fresh.slice(0, 3)) {
+        const query = g(() =>
+          fc.constantFrom(
+            '',
+            '?from=0',
+            '?from=1',
+            '?from=3',
+            '?from=-1',
+            '?from=x',
+            '?from=99999999',
+          ),
+        );
+        const size = g(() => fc.integer({ min: 0, max: 4 * 65536 }));
+        await o.peer.put(token, query, size);
+        sent++;
+      }
       await o.alive();
     }),
     { numRuns: o.runs, ...(o.seed === undefined ? {} : { seed: o.seed }) },
