@@ -54,8 +54,10 @@ const single: Bench = {
       const token = shares.addShare(await expandPaths([source]), 60);
       const link = `${base}/s/${token}/0/big.bin`;
       await curl(['-o', '/dev/null', `http://127.0.0.1:${minimal.port}/`], GiB);
+      // Seven rounds: a 1 GiB read takes well under a second here, and a busy machine shakes
+      // single rounds a lot.
       const result = await alternate(
-        5,
+        7,
         () => curl(['-o', '/dev/null', link], GiB),
         () => curl(['-o', '/dev/null', `http://127.0.0.1:${minimal.port}/`], GiB),
       );
@@ -66,7 +68,7 @@ const single: Bench = {
         baseline: 'curl-get-minimal-node',
         goal: 0.9,
         details: [
-          `1024 MiB, 5 rounds: share link ${result.subject.toFixed(1)} MB/s, minimal handler ${result.baseline.toFixed(1)} MB/s`,
+          `1024 MiB, 7 rounds: share link ${result.subject.toFixed(1)} MB/s, minimal handler ${result.baseline.toFixed(1)} MB/s`,
         ],
       };
     } finally {
