@@ -24,6 +24,16 @@ export interface BrokerConfig {
   turnSecret: string;
   turnUrls: string[];
   turnTtlSeconds: number;
+  /** Where file bytes live: "local" (a folder under dataDir) or "s3" (the bucket below). */
+  storage: 'local' | 's3';
+  s3Endpoint: string;
+  s3Bucket: string;
+  /** The signing region; empty means "auto", which MinIO and most S3-compatible stores take. */
+  s3Region: string;
+  s3AccessKey: string;
+  s3SecretKey: string;
+  /** Prepended to every object name, so the broker can share a bucket. */
+  s3Prefix: string;
 }
 
 export const DEFAULTS: Omit<BrokerConfig, 'dataDir'> = {
@@ -39,6 +49,13 @@ export const DEFAULTS: Omit<BrokerConfig, 'dataDir'> = {
   turnSecret: '',
   turnUrls: [],
   turnTtlSeconds: 3600,
+  storage: 'local',
+  s3Endpoint: '',
+  s3Bucket: '',
+  s3Region: '',
+  s3AccessKey: '',
+  s3SecretKey: '',
+  s3Prefix: 'pellamy-broker/',
 };
 
 // Environment names beside the config keys they set; `BROKER_CONFIG` names an optional JSON file
@@ -57,6 +74,13 @@ const ENV: [string, keyof BrokerConfig][] = [
   ['BROKER_TURN_SECRET', 'turnSecret'],
   ['BROKER_TURN_URLS', 'turnUrls'],
   ['BROKER_TURN_TTL', 'turnTtlSeconds'],
+  ['BROKER_STORAGE', 'storage'],
+  ['BROKER_S3_ENDPOINT', 's3Endpoint'],
+  ['BROKER_S3_BUCKET', 's3Bucket'],
+  ['BROKER_S3_REGION', 's3Region'],
+  ['BROKER_S3_ACCESS_KEY', 's3AccessKey'],
+  ['BROKER_S3_SECRET_KEY', 's3SecretKey'],
+  ['BROKER_S3_PREFIX', 's3Prefix'],
 ];
 
 /**
@@ -99,5 +123,18 @@ function parseValue(name: string, key: keyof BrokerConfig, raw: unknown, cwd: st
   }
   if (typeof raw !== 'string') throw fail();
   if (key === 'publicUrl' && raw && !/^https?:\/\//.test(raw)) throw fail();
+  if (key === 'storage' && raw !== 'local' && raw !== 's3') throw fail();
+  if (key === 's3Endpoint' && raw && !/^https?:\/\//.test(raw)) throw fail();
+  if (
+    key === 's3Prefix' &&
+    raw &&
+    (!raw.endsWith('/') ||
+      raw.startsWith('/') ||
+      raw
+        .split('/')
+        .slice(0, -1)
+        .some((s) => s === '' || s === '.' || s === '..'))
+  )
+    throw fail();
   return raw;
 }

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -76,7 +76,7 @@ describe('broker: upload, link, quota, delete', () => {
     expect((await fetch(f.json.link as string)).status).toBe(404);
     // A second delete (user and sweeper racing) still succeeds.
     expect((await post(`${t.url}/v1/delete`, { token: s.token })).status).toBe(200);
-    expect(readdirSync(join(t.dir, 'files'))).toEqual([]);
+    expect(await t.storedKeys()).toEqual([]);
     // Deleting a finished file keeps its quota spent: it was uploaded today.
     expect((await quota()).left).toBe(after.left);
   });
@@ -272,7 +272,7 @@ describe('broker: expiry', () => {
     // The link stops at expiry even before the sweep has run.
     expect((await fetch(up.link)).status).toBe(404);
     await t.broker.sweep();
-    expect(readdirSync(join(t.dir, 'files'))).toEqual([]);
+    expect(await t.storedKeys()).toEqual([]);
     expect((await post(`${t.url}/v1/delete`, { token: up.token })).status).toBe(200);
   });
 
@@ -283,7 +283,7 @@ describe('broker: expiry', () => {
     await t.broker.close();
     t.clock.now += 3 * 60_000;
     await t.restart();
-    expect(readdirSync(join(t.dir, 'files'))).toHaveLength(1);
+    expect(await t.storedKeys()).toHaveLength(1);
     const relink = (link: string) => link.replace(/:\d+\//, `:${t.broker.port}/`);
     expect((await fetch(relink(up.link))).status).toBe(404);
     expect((await fetch(relink(keep.link))).status).toBe(200);
@@ -297,10 +297,10 @@ describe('broker: expiry', () => {
     await put(s.sessionUrl, bytes(4), 'bytes 0-3/8');
     t.clock.now += 59_000;
     await t.broker.sweep();
-    expect(readdirSync(join(t.dir, 'files'))).toHaveLength(1);
+    expect(await t.storedKeys()).toHaveLength(1);
     t.clock.now += 1_000;
     await t.broker.sweep();
-    expect(readdirSync(join(t.dir, 'files'))).toEqual([]);
+    expect(await t.storedKeys()).toEqual([]);
     expect(await quota()).toEqual(before);
     expect((await put(s.sessionUrl, bytes(4), 'bytes 4-7/8')).status).toBe(404);
   });
@@ -310,7 +310,7 @@ describe('broker: expiry', () => {
     const s = await openSession('x.bin', 8);
     await put(s.sessionUrl, bytes(4), 'bytes 0-3/8');
     expect((await fetch(s.sessionUrl, { method: 'DELETE' })).status).toBe(204);
-    expect(readdirSync(join(t.dir, 'files'))).toEqual([]);
+    expect(await t.storedKeys()).toEqual([]);
     expect((await post(`${t.url}/v1/delete`, { token: s.token })).status).toBe(200);
   });
 });

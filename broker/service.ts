@@ -7,6 +7,7 @@ import { contentRange, DOWNLOAD_RANGE_RULES, parseRange, unsatisfiedRange } from
 import type { BrokerConfig } from './config';
 import { type NtfyLimits, ntfyService } from './ntfy';
 import { type FileRecord, Records, type Usage } from './records';
+import { s3Storage } from './s3Storage';
 import { type BrokerStorage, localFolderStorage } from './storage';
 
 export interface BrokerOptions {
@@ -49,6 +50,29 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 const newId = () => randomBytes(16).toString('hex');
 const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
+/** The storage the configuration chooses: the local folder unless it names an S3 bucket. */
+export function storageFor(config: BrokerConfig): BrokerStorage {
+  if (config.storage !== 's3') return localFolderStorage(join(config.dataDir, 'files'));
+  const missing = (
+    [
+      ['BROKER_S3_ENDPOINT', config.s3Endpoint],
+      ['BROKER_S3_BUCKET', config.s3Bucket],
+      ['BROKER_S3_ACCESS_KEY', config.s3AccessKey],
+      ['BROKER_S3_SECRET_KEY', config.s3SecretKey],
+    ] as const
+  ).filter(([, v]) => !v);
+  if (missing.length)
+    throw new Error(`S3 storage needs ${missing.map(([name]) => name).join(', ')}`);
+  return s3Storage({
+    endpoint: config.s3Endpoint,
+    bucket: config.s3Bucket,
+    region: config.s3Region,
+    accessKey: config.s3AccessKey,
+    secretKey: config.s3SecretKey,
+    prefix: config.s3Prefix,
+  });
+}
+
 /**
  * The broker service behind "Pellamy cloud": hands out resumable upload addresses, publishes
  * download links, deletes every file at its expiry by itself (from records that survive a
@@ -59,7 +83,7 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
   const { config } = o;
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.log(line));
-  const storage = o.storage ?? localFolderStorage(join(config.dataDir, 'files'));
+  const storage = o.storage ?? storageFor(config);
   const records = new Records(join(config.dataDir, 'records.json'));
   const ntfy = ntfyService(o.ntfy, now);
   const files = records.data.files;
@@ -262,10 +286,12 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
     });
     req.once('error', (err) => limited.destroy(err));
     try {
-      await storage.write(f.id, first, limited);
+      await storage.write(f.id, first, limited, length);
     } catch (err) {
       if (tooLong) throw new Reply(400, 'The body is larger than its Content-Range.');
       if (req.destroyed || !req.complete) throw new Reply(400, 'The body ended early.');
+      // A store that was told the length up front fails the write itself when bytes are missing.
+      if (counted < length) throw new Reply(400, 'The body is shorter than its Content-Range.');
       throw err;
     } finally {
       busy.delete(f.id);

@@ -12,8 +12,11 @@ import { pipeline } from 'node:stream/promises';
  * does that from its records.
  */
 export interface BrokerStorage {
-  /** Writes the body at `offset` of the key's bytes and answers how many bytes it wrote. */
-  write(key: string, offset: number, body: Readable): Promise<number>;
+  /**
+   * Writes the body at `offset` of the key's bytes and answers how many bytes it wrote. `length`
+   * is what the body should hold (an object store must declare it before the first byte).
+   */
+  write(key: string, offset: number, body: Readable, length?: number): Promise<number>;
   /** The upload is whole at `size` bytes: anything written past it goes, and it becomes readable. */
   finish(key: string, size: number): Promise<void>;
   /** The bytes start..end (inclusive) of a finished key. */

@@ -1,8 +1,39 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startTestS3, type TestS3 } from '../cloud/s3TestServer';
 import { type BrokerConfig, DEFAULTS } from './config';
-import { type RunningBroker, startBroker } from './service';
+import { type RunningBroker, startBroker, storageFor } from './service';
+
+/**
+ * The store behind every broker that `startTestBroker` starts in this test file: the local
+ * folder, or (after `startS3Backend`) one S3-compatible server on loopback that checks
+ * signatures, each broker under a prefix of its own.
+ */
+let s3: TestS3 | null = null;
+
+/** Runs this file's brokers on S3 storage; answers the function that stops the server. */
+export async function startS3Backend(): Promise<() => Promise<void>> {
+  s3 = await startTestS3({ bucket: 'broker-files' });
+  return async () => {
+    await s3?.close();
+    s3 = null;
+  };
+}
+
+function backendConfig(): Partial<BrokerConfig> {
+  if (!s3) return {};
+  return {
+    storage: 's3',
+    s3Endpoint: s3.endpoint,
+    s3Bucket: s3.bucket,
+    s3Region: s3.keys.region,
+    s3AccessKey: s3.keys.accessKey,
+    s3SecretKey: s3.keys.secretKey,
+    s3Prefix: `broker-${randomBytes(4).toString('hex')}/`,
+  };
+}
 
 /** A broker on port 0 with a fresh data folder and a clock the test moves. */
 export interface TestBroker {
@@ -12,6 +43,8 @@ export interface TestBroker {
   lines: string[];
   clock: { now: number };
   restart(): Promise<void>;
+  /** The keys the broker's storage holds now, whichever store it is. */
+  storedKeys(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -21,7 +54,14 @@ export async function startTestBroker(
 ): Promise<TestBroker> {
   const clock = { now: Date.UTC(2026, 5, 1, 12, 0, 0) };
   const lines: string[] = [];
-  const config: BrokerConfig = { ...DEFAULTS, port: 0, sweepMs: 3_600_000, dataDir: dir, ...over };
+  const config: BrokerConfig = {
+    ...DEFAULTS,
+    port: 0,
+    sweepMs: 3_600_000,
+    dataDir: dir,
+    ...backendConfig(),
+    ...over,
+  };
   const start = () => startBroker({ config, now: () => clock.now, log: (l) => lines.push(l) });
   const t: TestBroker = {
     broker: await start(),
@@ -34,6 +74,7 @@ export async function startTestBroker(
       t.broker = await start();
       t.url = t.broker.url;
     },
+    storedKeys: () => storageFor(config).keys(),
     async stop() {
       await t.broker.close();
       rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { CloudError } from './errors';
 import type { CloudProvider, Uploaded, UploadJob } from './provider';
-import { parseEndpoint, replySummary, type S3Endpoint, s3Send } from './s3Request';
+import { fileBody, parseEndpoint, replySummary, type S3Endpoint, s3Send } from './s3Request';
 import {
   EMPTY_SHA256,
   objectPath,
@@ -98,7 +98,7 @@ export class S3Provider implements CloudProvider {
     };
     const reply = await s3Send(this.endpoint, {
       ...this.signed('PUT', path, '', headers, UNSIGNED_PAYLOAD),
-      file: { path: job.path, size: job.size, onProgress: job.onProgress },
+      body: fileBody(job.path, job.size, job.onProgress),
       signal: job.signal,
     });
     if (reply.status >= 300) {

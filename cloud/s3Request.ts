@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { Transform } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CANCELLED, CloudError } from './errors';
 
@@ -57,8 +57,8 @@ export interface S3Send {
   /** Path and query, already encoded and signed. */
   path: string;
   headers: Record<string, string>;
-  /** A file streamed as the body: exactly `size` bytes from its start. */
-  file?: { path: string; size: number; onProgress(sent: number): void };
+  /** The body: exactly `size` bytes from `source`, streamed. */
+  body?: { size: number; source(): Readable; onProgress?(sent: number): void };
   signal?: AbortSignal;
 }
 
@@ -68,21 +68,30 @@ const MAX_REPLY = 1024 * 1024;
 export const PIECE = 1024 * 1024;
 /** No byte either way for this long ends the request. */
 const IDLE_MS = 60_000;
+export const SHORTER = 'The file got shorter while it was uploading.';
 
 const agents = {
   http: new HttpAgent({ keepAlive: true, maxSockets: 8 }),
   https: new HttpsAgent({ keepAlive: true, maxSockets: 8 }),
 };
 
+/** A file's first `size` bytes as an upload body, read in pieces. */
+export const fileBody = (path: string, size: number, onProgress?: (sent: number) => void) => ({
+  size,
+  source: () =>
+    createReadStream(path, { start: 0, end: Math.max(0, size - 1), highWaterMark: PIECE }),
+  ...(onProgress ? { onProgress } : {}),
+});
+
 /**
  * One exchange with the store, the path given exactly as signed (nothing re-parses or
- * normalises it). The reply body is collected as UTF-8 text. Rejects only when no reply came:
- * the platform's error, "Cancelled" on abort.
+ * normalises it). Resolves with the reply as it starts; rejects only when no reply came: the
+ * platform's error, "Cancelled" on abort.
  */
-export function s3Send(endpoint: S3Endpoint, init: S3Send): Promise<S3Reply> {
+export function s3Open(endpoint: S3Endpoint, init: S3Send): Promise<IncomingMessage> {
   const { signal } = init;
   if (signal?.aborted) return Promise.reject(new CloudError(CANCELLED, { code: 'cancelled' }));
-  return new Promise<S3Reply>((resolve, reject) => {
+  return new Promise<IncomingMessage>((resolve, reject) => {
     let settled = false;
     // Our own reason to stop sending outranks the socket error it causes.
     let stopped: CloudError | null = null;
@@ -102,30 +111,19 @@ export function s3Send(endpoint: S3Endpoint, init: S3Send): Promise<S3Reply> {
     });
     const onAbort = () => req.destroy(new CloudError(CANCELLED, { code: 'cancelled' }));
     signal?.addEventListener('abort', onAbort, { once: true });
-    const done = () => signal?.removeEventListener('abort', onAbort);
+    req.on('close', () => signal?.removeEventListener('abort', onAbort));
     req.on('timeout', () => req.destroy(new Error('The storage server stopped answering.')));
-    req.on('error', (err) => {
-      done();
-      fail(err);
-    });
+    req.on('error', fail);
     req.on('response', (res) => {
-      const pieces: Buffer[] = [];
-      let total = 0;
-      res.on('data', (piece: Buffer) => {
-        if (total >= MAX_REPLY) return;
-        total += piece.length;
-        pieces.push(piece);
-      });
-      res.on('error', fail);
-      res.on('end', () => {
-        done();
-        if (settled) return;
-        settled = true;
-        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(pieces).toString('utf8') });
-      });
+      if (settled) {
+        res.resume();
+        return;
+      }
+      settled = true;
+      resolve(res);
     });
-    const file = init.file;
-    if (!file || file.size === 0) {
+    const body = init.body;
+    if (!body || body.size === 0) {
       req.end();
       return;
     }
@@ -133,25 +131,44 @@ export function s3Send(endpoint: S3Endpoint, init: S3Send): Promise<S3Reply> {
     const counter = new Transform({
       transform(piece: Buffer, _enc, next) {
         sent += piece.length;
-        file.onProgress(sent);
+        if (sent > body.size) {
+          next(new Error('The body is longer than declared.'));
+          return;
+        }
+        body.onProgress?.(sent);
         next(null, piece);
       },
       flush(next) {
-        // A file that shrank since it was measured would leave the store waiting for bytes that
-        // never come.
-        if (sent < file.size)
-          stopped = new CloudError('The file got shorter while it was uploading.');
+        // A body that ends short (a file that shrank since it was measured) would leave the
+        // store waiting for bytes that never come.
+        if (sent < body.size) stopped = new CloudError(SHORTER);
         next(stopped);
       },
     });
-    pipeline(
-      createReadStream(file.path, { start: 0, end: file.size - 1, highWaterMark: PIECE }),
-      counter,
-      req,
-    ).catch((err: unknown) => {
+    pipeline(body.source(), counter, req).catch((err: unknown) => {
       // The store may answer (and close) before the body is through: that answer wins.
       if (!req.destroyed) req.destroy(err as Error);
     });
+  });
+}
+
+/** `s3Open` with the reply body collected as UTF-8 text. */
+export async function s3Send(endpoint: S3Endpoint, init: S3Send): Promise<S3Reply> {
+  const res = await s3Open(endpoint, init);
+  return new Promise<S3Reply>((resolve, reject) => {
+    const pieces: Buffer[] = [];
+    let total = 0;
+    res.on('data', (piece: Buffer) => {
+      if (total >= MAX_REPLY) return;
+      total += piece.length;
+      pieces.push(piece);
+    });
+    res.on('error', (err) =>
+      reject(init.signal?.aborted ? new CloudError(CANCELLED, { code: 'cancelled' }) : err),
+    );
+    res.on('end', () =>
+      resolve({ status: res.statusCode ?? 0, text: Buffer.concat(pieces).toString('utf8') }),
+    );
   });
 }
 
