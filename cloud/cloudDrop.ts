@@ -200,9 +200,11 @@ export class CloudDrop {
     if (due.length > 0) this.save();
   }
 
-  async test(): Promise<void> {
+  /** Tests the store uploads go to, or the kind named (a store being set up). */
+  async test(only?: string): Promise<void> {
     const config = await this.d.getConfig();
-    const kind = !config.provider || config.provider === 'auto' ? 'shared' : config.provider;
+    const chosen = !config.provider || config.provider === 'auto' ? 'shared' : config.provider;
+    const kind = only === 'shared' || only === 's3' || only === 'gdrive' ? only : chosen;
     await this.d.makeProvider(config, kind).test();
   }
 

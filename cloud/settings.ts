@@ -37,6 +37,15 @@ export interface CloudSettingsDeps {
 const SEALED = 'enc:';
 
 /**
+ * Where uploads go: "auto" (the shared store) unless the user picked one of their own stores on
+ * the Cloud Drop screen. Anything else stored reads as "auto".
+ */
+export const UPLOAD_KINDS = ['auto', 's3', 'gdrive'] as const;
+export type UploadKind = (typeof UPLOAD_KINDS)[number];
+const uploadKind = (v: unknown): UploadKind =>
+  UPLOAD_KINDS.includes(v as UploadKind) ? (v as UploadKind) : 'auto';
+
+/**
  * The broker base URL: PELLAMY_BROKER_URL when set and not empty, else `brokerUrl` of the
  * defaults file that ships beside the host, else empty. Read once when the host starts.
  */
@@ -89,7 +98,7 @@ export class CloudSettings {
       return copy;
     };
     return {
-      provider: 'auto',
+      provider: uploadKind(cloud.provider),
       s3: await opened('s3'),
       gdrive: await opened('gdrive'),
       brokerUrl: this.d.brokerUrl,
@@ -110,7 +119,7 @@ export class CloudSettings {
       return copy;
     };
     return {
-      provider: 'auto',
+      provider: uploadKind(cloud.provider),
       brokerReady: this.d.brokerUrl !== '',
       s3: shown('s3'),
       gdrive: shown('gdrive'),
@@ -123,8 +132,11 @@ export class CloudSettings {
    */
   async set(submitted: unknown): Promise<true> {
     const old = this.stored();
-    const next: Record<string, unknown> = { provider: 'auto' };
     const input = objectOf(submitted);
+    // A submission without a choice keeps the stored one.
+    const next: Record<string, unknown> = {
+      provider: uploadKind('provider' in input ? input.provider : old.provider),
+    };
     for (const kind of KINDS) {
       const before = objectOf(old[kind]);
       const secrets: readonly string[] = SECRET_FIELDS[kind];
@@ -161,7 +173,11 @@ export class CloudSettings {
     if (sealed === null) return false;
     const cloud = this.stored();
     this.d.save({
-      cloud: { ...cloud, provider: 'auto', [kind]: { ...objectOf(cloud[kind]), [field]: sealed } },
+      cloud: {
+        ...cloud,
+        provider: uploadKind(cloud.provider),
+        [kind]: { ...objectOf(cloud[kind]), [field]: sealed },
+      },
     });
     return true;
   }

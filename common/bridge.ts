@@ -121,7 +121,8 @@ export interface HotspotConfig {
 
 /** What `getCloudConfig` shows: the cloud settings without any secret. */
 export interface CloudConfigView {
-  provider: 'auto';
+  /** Where uploads go: the shared store ("auto") or one of the user's own stores. */
+  provider: 'auto' | 's3' | 'gdrive';
   /** A broker address is configured, so "Pellamy cloud" can be used. */
   brokerReady: boolean;
   s3: Record<string, unknown>;
@@ -225,14 +226,19 @@ export interface BridgeRequests {
   openHotspotSettings(): string;
   // Cloud Drop
   getCloudConfig(): CloudConfigView;
-  setCloudConfig(config: { s3?: Record<string, unknown>; gdrive?: Record<string, unknown> }): true;
+  setCloudConfig(config: {
+    provider?: CloudConfigView['provider'];
+    s3?: Record<string, unknown>;
+    gdrive?: Record<string, unknown>;
+  }): true;
   getCloudQuota(): Result<CloudQuota>;
   listCloudItems(): CloudItem[];
   /** `minutes` is clamped to 1..5. */
   uploadToCloud(paths: string[], minutes: number): CloudUploadEntry[];
   deleteCloudItem(id: string): boolean;
   cancelCloudUploads(): number;
-  testCloudStorage(): Result;
+  /** Tests the store uploads go to, or the one named ("shared", "s3", "gdrive"). */
+  testCloudStorage(kind?: string): Result;
   /** Google sign-in in the system browser; stores the refresh token sealed. */
   signInGoogleDrive(): Result;
   // Other PCs

@@ -77,9 +77,9 @@ export function registerCloudOperations(registry: BridgeRegistry, d: CloudOperat
       return { ok: false, error: describeError(err).message };
     }
   });
-  registry.handle('testCloudStorage', async () => {
+  registry.handle('testCloudStorage', async (kind) => {
     try {
-      await d.drop.test();
+      await d.drop.test(typeof kind === 'string' ? kind : undefined);
       return { ok: true };
     } catch (err) {
       return { ok: false, error: describeError(err).message };
