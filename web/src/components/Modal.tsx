@@ -136,7 +136,13 @@ export function Modal({
             </span>
           ) : null}
         </div>
-        <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">{children}</div>
+        <div
+          className="min-h-0 flex-1 overflow-y-auto px-5 py-4 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-blue-500"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a body longer than the dialog must take focus so a keyboard user can scroll it
+          tabIndex={0}
+        >
+          {children}
+        </div>
         {footer ? (
           <div className="flex flex-wrap items-center justify-end gap-2 border-t border-line px-5 py-3">
             {footer}

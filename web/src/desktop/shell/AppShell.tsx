@@ -153,12 +153,11 @@ function ShellView({ engine }: { engine: PeerEngine }) {
         <div
           role="status"
           data-part="arrival"
-          className="fixed right-4 bottom-12 z-40 flex max-w-sm items-center gap-3 rounded-xl border border-line bg-card p-3 text-sm shadow-lg"
+          className="fixed top-16 right-4 left-20 z-40 ml-auto flex max-w-md items-center gap-3 rounded-xl border border-line bg-card p-3 text-sm shadow-lg md:left-64"
         >
           <Download aria-hidden className="size-5 shrink-0 text-ok" />
-          <span className="min-w-0 flex-1 truncate" title={arrivalText(arrival)}>
-            {arrivalText(arrival)}
-          </span>
+          {/* Up under the header: at the bottom it would cover a screen's own send controls. */}
+          <span className="min-w-0 flex-1 break-words">{arrivalText(arrival)}</span>
           <button type="button" className="btn btn-secondary" onClick={() => setTab('transfer')}>
             Show
           </button>
