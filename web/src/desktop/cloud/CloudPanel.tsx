@@ -34,6 +34,7 @@ import {
   spaceLine,
   timeLeft,
 } from './cloudText';
+import { StorageCard } from './StorageCard';
 
 export interface CloudPanelProps {
   desktop: boolean;
@@ -73,7 +74,8 @@ function CloudDrop({
   useEffect(() => model.start(), [model]);
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const progress = Object.entries(s.progress);
-  const blocked = s.busy || !s.available;
+  // Without Pellamy cloud, uploads still work when they go to the user's own store.
+  const blocked = s.busy || (!s.available && s.provider === 'auto');
 
   return (
     <div className="mx-auto max-w-3xl space-y-4 pb-20">
@@ -175,6 +177,10 @@ function CloudDrop({
         ) : null}
       </section>
 
+      {hostOffers(bridge, 'setCloudConfig') ? (
+        <StorageCard bridge={bridge} onSaved={model.refreshConfig} />
+      ) : null}
+
       <section className="card flex flex-wrap items-center gap-3 text-sm">
         <Globe aria-hidden className="size-5 shrink-0 text-accent-fg" />
         <p className="min-w-0 flex-1 basis-64 text-muted">
@@ -236,6 +242,12 @@ function CloudDrop({
 }
 
 function StoreLine({ state: s }: { state: CloudScreenState }) {
+  if (s.provider !== 'auto')
+    return (
+      <p className="mt-1 text-sm text-accent-fg" data-testid="cloud-target">
+        Uploads now go to {providerLabel(s.provider)}, as chosen under Your own storage below.
+      </p>
+    );
   if (!s.available)
     return <p className="mt-1 text-sm text-warn">Pellamy cloud is not available in this build.</p>;
   if (s.quota?.space === undefined) return null;

@@ -1,4 +1,5 @@
 import type {
+  CloudConfigView,
   CloudItem,
   CloudQuota,
   CloudUploadEntry,
@@ -42,6 +43,8 @@ export interface WaitingFile {
 
 export interface CloudScreenState {
   available: boolean;
+  /** Where uploads go: "auto" is Pellamy cloud, else the user's own store. */
+  provider: CloudConfigView['provider'];
   /** Known only from an `ok` answer that carries `limit`. */
   quota: (CloudQuota & { limit: number; left: number }) | null;
   items: CloudItem[];
@@ -78,6 +81,7 @@ export class CloudDropModel {
   ) {
     this.state = {
       available: true,
+      provider: 'auto',
       quota: null,
       items: [],
       minutes: 5,
@@ -92,6 +96,13 @@ export class CloudDropModel {
   }
 
   getSnapshot = (): CloudScreenState => this.state;
+
+  /** Reads the settings view again: whether Pellamy cloud exists, and where uploads go. */
+  refreshConfig = async (): Promise<void> => {
+    const view = await this.bridge.invoke('getCloudConfig').catch(() => null);
+    if (view)
+      this.set({ available: view.brokerReady !== false, provider: view.provider ?? 'auto' });
+  };
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -113,10 +124,7 @@ export class CloudDropModel {
   start(): () => void {
     this.alive = true;
     void this.reload();
-    void this.bridge
-      .invoke('getCloudConfig')
-      .then((view) => this.set({ available: view?.brokerReady !== false }))
-      .catch(() => {});
+    void this.refreshConfig();
     this.stops.push(this.bridge.on('cloudChanged', () => void this.reload()));
     this.stops.push(this.bridge.on('cloudProgress', (p) => this.onProgress(p)));
     const clock = this.t.setInterval(() => this.set({ now: this.t.now() }), CLOCK_MS);
