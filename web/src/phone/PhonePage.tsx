@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useServices } from '../app/services';
 import { IncomingFilesDialog } from '../components/IncomingFilesDialog';
 import { PreviewViewer } from '../components/preview/PreviewViewer';
+import { SkipLink } from '../components/SkipLink';
 import { ThemeToggle } from '../components/ThemeToggle';
 import type { PeerEngine } from '../engine/engine';
 import { abortableSleep } from '../lib/pairingClient';
@@ -91,12 +92,7 @@ function PhoneView({ engine }: { engine: PeerEngine }) {
 
   return (
     <div className="min-h-screen bg-page text-fg">
-      <a
-        href="#main-content"
-        className="sr-only focus:not-sr-only focus:fixed focus:top-3 focus:left-3 focus:z-[100] focus:rounded-lg focus:bg-blue-700 focus:px-4 focus:py-2 focus:text-white"
-      >
-        Skip to main content
-      </a>
+      <SkipLink />
       <div className="mx-auto flex max-w-xl flex-col gap-4 px-4 pt-4 pb-10">
         <header className="flex items-center gap-3">
           <span className="inline-flex size-11 items-center justify-center rounded-xl bg-blue-600 text-white">

@@ -3,6 +3,7 @@ import { Suspense, useCallback, useEffect, useState } from 'react';
 import { useServices } from '../../app/services';
 import { IncomingFilesDialog } from '../../components/IncomingFilesDialog';
 import { ShareWithEveryoneDialog } from '../../components/ShareWithEveryoneDialog';
+import { SkipLink } from '../../components/SkipLink';
 import { Spinner } from '../../components/Spinner';
 import { ThemeToggle } from '../../components/ThemeToggle';
 import type { PeerEngine } from '../../engine/engine';
@@ -35,9 +36,6 @@ export default function AppShell() {
     </EngineContext.Provider>
   );
 }
-
-const SKIP_LINK =
-  'sr-only focus:not-sr-only focus:fixed focus:top-3 focus:left-3 focus:z-[100] focus:rounded-lg focus:bg-blue-700 focus:px-4 focus:py-2 focus:text-white';
 
 function ShellView({ engine }: { engine: PeerEngine }) {
   const { bridge } = useServices();
@@ -92,9 +90,7 @@ function ShellView({ engine }: { engine: PeerEngine }) {
 
   return (
     <div className="flex h-screen flex-col overflow-hidden bg-page text-fg">
-      <a href="#main-content" className={SKIP_LINK}>
-        Skip to main content
-      </a>
+      <SkipLink />
       <TitleBar bridge={bridge} />
       <div className="flex min-h-0 flex-1">
         <Sidebar snapshot={snapshot} current={tab} desktop={desktop} onSelect={setTab} />
