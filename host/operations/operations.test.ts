@@ -7,6 +7,7 @@ import type { Dialogs } from '../platform/dialogs';
 import type { SecretSealer } from '../platform/secretStore';
 import { loadSettings, saveSettings } from '../settings';
 import { registerDownloadFolderOperations } from './downloadFolder';
+import { NO_DIALOG_PROGRAM, registerPathOperations } from './pendingPaths';
 import { registerSecretOperations } from './secrets';
 import { registerSystemOperations } from './system';
 import { registerUseTermsOperations } from './useTerms';
@@ -151,5 +152,18 @@ describe('closing the window', () => {
     ['darwin', true, 'hide'],
   ] as const)('on %s with tray %s: %s', (platform, tray, expected) => {
     expect(closeBehaviour(platform, tray)).toBe(expected);
+  });
+});
+
+describe('picking paths to send', () => {
+  it.each([
+    ['a cancelled dialog', false, { ok: true, value: [] }],
+    ['a machine with no dialog program', true, { ok: false, error: NO_DIALOG_PROGRAM }],
+  ])('%s answers %j', async (_, missing, outcome) => {
+    const r = new BridgeRegistry(() => {});
+    registerPathOperations(r, { ...dialogsAnswering([]), unavailable: () => missing }, {
+      take: () => [],
+    } as never);
+    expect(await r.call('pickPathsToSend', [true])).toEqual(outcome);
   });
 });

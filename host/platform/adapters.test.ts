@@ -84,10 +84,11 @@ describe('Linux dialogs', () => {
 
     fakes();
     const log = vi.fn();
-    expect(await linuxDialogs(log).open({ title: 'T', directory: false, multiple: true })).toEqual(
-      [],
-    );
+    const none = linuxDialogs(log);
+    expect(none.unavailable?.()).toBe(false);
+    expect(await none.open({ title: 'T', directory: false, multiple: true })).toEqual([]);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('zenity or kdialog'));
+    expect(none.unavailable?.()).toBe(true);
   });
 });
 

@@ -21,6 +21,11 @@ export interface SaveDialog {
 export interface Dialogs {
   open(d: OpenDialog): Promise<string[]>;
   save(d: SaveDialog): Promise<string | null>;
+  /**
+   * True once it is known that this machine has no dialog program, so an empty answer was no
+   * choice of the user's; a caller that can offer another way to pick should then do so.
+   */
+  unavailable?(): boolean;
 }
 
 const lines = (r: RunResult) =>
@@ -61,6 +66,7 @@ export function linuxDialogs(log: (l: string) => void = console.error): Dialogs 
       const r = await pick(z, k);
       return r ? lines(r) : [];
     },
+    unavailable: () => tool === null,
     async save(d) {
       const r = await pick(
         [

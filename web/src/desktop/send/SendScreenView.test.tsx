@@ -534,19 +534,30 @@ describe('answers to every action', () => {
       () => ['/d/Empty'],
       'Nothing to send: the chosen folder holds no files.',
     ],
-    [
-      'a picker that fails',
-      () => {
-        throw new Error('no dialog helper');
-      },
-      'Could not open the folder picker.',
-    ],
   ])('Folder with %s says so', async (_, pickPathsToSend, text) => {
     const { bridge } = fakeBridge({ pickPathsToSend, expandPathsForSending: () => [] });
     view = mount(<SendScreenView {...props({ desktop: true, bridge })} />);
     await view.click(view.byText('Folder'));
     await settle();
     expect(view.host.querySelector('[role="alert"]')?.textContent).toBe(text);
+  });
+
+  it('Folder on a PC with no dialog program opens the window’s own picker and says why', async () => {
+    const { bridge } = fakeBridge({
+      pickPathsToSend: () => {
+        throw new Error('No file dialog program found (install zenity or kdialog)');
+      },
+    });
+    view = mount(<SendScreenView {...props({ desktop: true, bridge })} />);
+    const input = view.host.querySelector<HTMLInputElement>('[data-part="folder-input"]')!;
+    const opened = vi.fn();
+    input.addEventListener('click', opened);
+    await view.click(view.byText('Folder'));
+    await settle();
+    expect(opened).toHaveBeenCalled();
+    expect(view.host.querySelector('[role="status"]')?.textContent).toContain(
+      'no folder dialog program',
+    );
   });
 
   it('an empty folder chosen in a browser says so', async () => {

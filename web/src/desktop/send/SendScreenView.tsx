@@ -194,7 +194,13 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
       try {
         paths = await bridge.invoke('pickPathsToSend', folders);
       } catch {
-        setError(folders ? 'Could not open the folder picker.' : 'Could not open the file picker.');
+        // No dialog of the system's: the window's own picker still works (without resume).
+        setNotice(
+          folders
+            ? 'This PC has no folder dialog program (such as zenity), so the window’s own picker opens instead.'
+            : 'This PC has no file dialog program (such as zenity), so the window’s own picker opens instead.',
+        );
+        (folders ? folderInput : filesInput).current?.click();
         return;
       }
       if (paths.length === 0) return;
