@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium xvfb iproute2 dbus avahi-daemon avahi-utils zenity xdg-utils zbar-tools procps imagemagick fonts-noto-color-emoji unzip curl)
+PACKAGES=(chromium xvfb iproute2 dbus avahi-daemon avahi-utils zenity xdg-utils zbar-tools procps imagemagick fonts-noto-color-emoji unzip curl coturn nftables)
 
 missing=()
 for p in "${PACKAGES[@]}"; do

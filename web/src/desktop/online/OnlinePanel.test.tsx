@@ -4,20 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PeerCardPeer } from '../../components/PeerCard';
 import type { RoomController } from '../../online/roomController';
 import { FakeClock, FakeIntroServer, fakeEngine, makeRoom } from '../../online/testing';
-import { mount, settle } from '../send/testing';
+import { mount, settle, typeInto } from '../send/testing';
 import { OnlinePanel } from './OnlinePanel';
 import { isConnecting, type OnlinePeer } from './onlineLogic';
 
 type Peer = PeerCardPeer & OnlinePeer;
-
-function typeInto(el: Element | null | undefined, value: string) {
-  if (!el) throw new Error('no field');
-  act(() => {
-    const proto = Object.getPrototypeOf(el);
-    Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
 
 let view: ReturnType<typeof mount> | null = null;
 beforeEach(() => {

@@ -44,3 +44,13 @@ export async function settle() {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   });
 }
+
+/** Sets a React-controlled field's value as a user's typing would. */
+export function typeInto(el: Element | null | undefined, value: string) {
+  if (!el) throw new Error('no field');
+  act(() => {
+    const proto = Object.getPrototypeOf(el);
+    Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}

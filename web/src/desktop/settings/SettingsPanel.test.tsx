@@ -5,7 +5,7 @@ import { DeviceStore, SETTINGS_KEY } from '../../engine/settings/deviceStore';
 import { APPEARANCE_KEY, createAppearanceStore } from '../../lib/appearance';
 import { memoryStorage } from '../../lib/storage';
 import { fakeBridge } from '../../testing/fakeEngine';
-import { mount, settle } from '../send/testing';
+import { mount, settle, typeInto } from '../send/testing';
 import { type DeviceSettingsPort, parseStunServers, SettingsPanel } from './SettingsPanel';
 
 let view: ReturnType<typeof mount> | null = null;
@@ -45,15 +45,6 @@ function setup(answers: Record<string, unknown> | null, trusted: Record<string, 
   );
   const stored = (key: string) => JSON.parse(storage.data.get(key) ?? '{}');
   return { view, store, fake, stored };
-}
-
-function typeInto(el: Element | null | undefined, value: string) {
-  if (!el) throw new Error('no field');
-  act(() => {
-    const proto = Object.getPrototypeOf(el);
-    Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  });
 }
 
 const desktopAnswers = {
