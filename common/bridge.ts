@@ -67,6 +67,23 @@ export interface LanRequestArgs {
 export type LanRequestResult =
   { ok: boolean; status: number; json: unknown } | { ok: false; status: 0; error: string };
 
+/**
+ * What the receiving PC's page asks its host to fetch from the sending PC. `address` comes from
+ * the connection itself (its selected ICE pair), never from a peer's message; `token` and
+ * `fingerprint` come from that file's "file-start".
+ */
+export interface PeerFetchRequest {
+  transferId: string;
+  address: string;
+  token: string;
+  /** SHA-256 of the sending PC's certificate as 64 hex digits. */
+  fingerprint: string;
+  /** Whole chunks already on disk (the disk receive's resume point). */
+  fromChunk: number;
+  chunkSize: number;
+  size: number;
+}
+
 /** One relay (TURN) server entry as the host hands it out for online connections. */
 export interface RelayIceServer {
   urls: string | string[];
@@ -248,12 +265,20 @@ export interface BridgeRequests {
    * reloads after they were announced would otherwise never hear of them.
    */
   getNearbyPcs(): NearbyPc[];
+  // PC-to-PC downloads over HTTPS
+  /** This PC's secure download server for other PCs; null when it is not running. */
+  getSecureDownloads(): { port: number; fingerprint: string } | null;
+  /** Ok once the other PC answered with the file's bytes; they go into the open disk receive. */
+  startPeerFetch(args: PeerFetchRequest): Result;
+  /** Waits until the fetch ends; ok when every byte is on disk. */
+  finishPeerFetch(transferId: string): Result;
 }
 
 /** One-way operations: the web app gets nothing back, not even a failure. */
 export interface BridgeOneWay {
   writeDiskChunk(transferId: string, index: number, bytes: Uint8Array): void;
   abortDiskReceive(transferId: string): void;
+  cancelPeerFetch(transferId: string): void;
 }
 
 export interface BridgeEvents {
@@ -263,6 +288,8 @@ export interface BridgeEvents {
   deepLinkOpened: string;
   cloudChanged: undefined;
   cloudProgress: { id: string; name: string; sent: number; size: number };
+  /** Bytes a PC-to-PC fetch has written so far in its request. */
+  peerFetchProgress: { transferId: string; bytes: number };
 }
 
 export type RequestName = keyof BridgeRequests;

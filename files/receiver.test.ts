@@ -1,14 +1,17 @@
 import { createHash } from 'node:crypto';
 import {
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
@@ -140,6 +143,63 @@ describe('Receiver: a whole receive', () => {
     });
     expect(readFileSync(join(base, 'photo.jpg'), 'utf8')).toBe('old');
   });
+});
+
+describe('Receiver: hashing while it writes', () => {
+  // The bytes on disk are changed in place after the last write: a finish that reads the file
+  // again sees the change (a mismatch), one that hashed the chunks as they came does not.
+  function tamper(path: string) {
+    const fd = openSync(path, 'r+');
+    writeSync(fd, Buffer.from([0xff, 0xfe]), 0, 2, 10);
+    closeSync(fd);
+  }
+  const data = bytes(3 * CHUNK + 77);
+  it.each<[string, (id: string) => Promise<void> | void, boolean]>([
+    ['chunks in order', (id) => sendFrom(id, data, 0), true],
+    [
+      'chunks out of order',
+      (id) => {
+        for (const i of [1, 0, 2, 3]) {
+          receiver.chunk(id, i, data.subarray(i * CHUNK, (i + 1) * CHUNK));
+        }
+      },
+      false,
+    ],
+    [
+      'a chunk written twice',
+      (id) => {
+        sendFrom(id, data, 0);
+        receiver.chunk(id, 1, data.subarray(CHUNK, 2 * CHUNK));
+      },
+      false,
+    ],
+  ])('%s', async (_case, send, hashedAsWritten) => {
+    receiver.begin(desc({ size: data.length }));
+    await send('t1');
+    tamper(join(base, `photo.jpg${PART_EXT}`));
+    const r = await receiver.finish('t1', sha(data));
+    expect(r.ok).toBe(hashedAsWritten);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'a resumed receive with the prefix hashed first (%s) needs no second read',
+    async (prefixHashed, ok) => {
+      receiver.begin(desc({ size: data.length }));
+      sendFrom('t1', data.subarray(0, 2 * CHUNK), 0);
+      receiver.abort('t1');
+      expect(receiver.begin(desc({ transferId: 't2', size: data.length }))).toEqual({
+        ok: true,
+        resumeFrom: 2,
+      });
+      if (prefixHashed) await receiver.hashPrefix('t2');
+      sendFrom('t2', data, 2);
+      tamper(join(base, `photo.jpg${PART_EXT}`));
+      expect((await receiver.finish('t2', sha(data))).ok).toBe(ok);
+    },
+  );
 });
 
 describe('Receiver: resume', () => {

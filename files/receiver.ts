@@ -1,3 +1,4 @@
+import { createHash, type Hash } from 'node:crypto';
 import {
   closeSync,
   constants,
@@ -8,6 +9,7 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  read,
   readFileSync,
   renameSync,
   rmSync,
@@ -54,6 +56,15 @@ interface OpenReceive {
    * the partial file never gets a hole, and `finish` reports it, keeping the partial file.
    */
   writeError: { reason: string; at: number } | null;
+  /**
+   * SHA-256 of the bytes from offset 0 to `hashedTo`, fed as chunks are written in order (every
+   * producer writes in order), so `finish` need not read a large file back. A write anywhere
+   * else (out of order, or again) drops it and `finish` hashes the file from disk as before.
+   */
+  hash: Hash | null;
+  hashedTo: number;
+  /** Chunks written since `begin`; a prefix hashed from disk counts only when none came. */
+  writes: number;
 }
 
 /** What a full disk (or a full quota) says, to the receiving PC and to the sender alike. */
@@ -195,6 +206,9 @@ export class Receiver {
         unflushed: 0,
         flushing: null,
         writeError: null,
+        hash: resumeFrom === 0 ? createHash('sha256') : null,
+        hashedTo: 0,
+        writes: 0,
       });
       return { ok: true, resumeFrom };
     } catch (err) {
@@ -226,6 +240,13 @@ export class Receiver {
         done += writeSync(s.fd, data, done, data.byteLength - done, offset + done);
       }
       s.unflushed += done;
+      s.writes += 1;
+      if (s.hash && offset === s.hashedTo) {
+        s.hash.update(data);
+        s.hashedTo += data.byteLength;
+      } else {
+        s.hash = null;
+      }
       if (s.unflushed >= FLUSH_EVERY && !s.flushing) {
         s.unflushed = 0;
         const flushing = flushQuietly(s.fd, fdatasync).then(() => {
@@ -286,7 +307,10 @@ export class Receiver {
         try {
           // A read buffer no larger than the file: a 4 MiB one per small file is most of the
           // hashing's cost in a folder of small files.
-          hash = await sha256Fd(s.fd, Math.max(1, Math.min(HASH_BLOCK, s.size)));
+          hash =
+            s.hash && s.hashedTo === s.size
+              ? s.hash.digest('hex')
+              : await sha256Fd(s.fd, Math.max(1, Math.min(HASH_BLOCK, s.size)));
         } catch (err) {
           return { ok: false, reason: message(err), keepPartial: true };
         }
@@ -321,6 +345,40 @@ export class Receiver {
   /** Closes the partial file and forgets the receive; its files stay for a later resume. */
   abort(transferId: string): void {
     this.drop(transferId);
+  }
+
+  /**
+   * For a resumed receive whose next chunks will come in order: hashes the bytes already on
+   * disk once, now, so that `finish` can use the running hash instead of reading the whole file
+   * again. Does nothing when a chunk was written meanwhile or the receive is gone; a read error
+   * leaves the receive as it was (it is then hashed at `finish`).
+   */
+  async hashPrefix(transferId: string): Promise<void> {
+    const s = this.sessions.get(transferId);
+    if (!s || s.hash || s.writes > 0) return;
+    let prefix: number;
+    try {
+      prefix = fstatSync(s.fd).size;
+    } catch {
+      return;
+    }
+    const hash = createHash('sha256');
+    const block = Buffer.allocUnsafe(Math.max(1, Math.min(HASH_BLOCK, prefix)));
+    let at = 0;
+    while (at < prefix) {
+      let n: number;
+      try {
+        n = await readAt(s.fd, block, Math.min(block.length, prefix - at), at);
+      } catch {
+        return;
+      }
+      if (n <= 0 || this.sessions.get(transferId) !== s) return;
+      hash.update(block.subarray(0, n));
+      at += n;
+    }
+    if (this.sessions.get(transferId) !== s || s.writes > 0 || s.hash) return;
+    s.hash = hash;
+    s.hashedTo = prefix;
   }
 
   /** Whether a receive is open for the transfer. */
@@ -423,6 +481,12 @@ function sameFile(path: string, fd: number): boolean {
   } catch {
     return false;
   }
+}
+
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    read(fd, buffer, 0, length, position, (err, n) => (err ? reject(err) : resolve(n))),
+  );
 }
 
 function fail(error: string): { ok: false; error: string } {

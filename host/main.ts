@@ -1,12 +1,14 @@
+import { lanRequest } from '../lan/lanRequest';
 import { PreviewRegistry } from '../server/preview';
 import { ShareRegistry } from '../server/share';
 import { registerCloudStep } from './cloudStep';
 import { createDesktop } from './desktop';
 import { type DiscoveryHolder, startDiscoveryStep } from './discoveryStep';
 import { registerLanOperations } from './operations/lan';
+import { PeerFetches, registerPeerFetchOperations } from './operations/peerFetch';
 import { registerPreviewOperations } from './operations/preview';
 import { registerShareOperations } from './operations/share';
-import { startHost } from './start';
+import { type HostContext, startHost } from './start';
 
 // Entry point of the desktop host: wires the real adapters into the start order. SIGINT,
 // SIGTERM and SIGHUP close the window and the server and end the process, so `npm start`, a
@@ -21,6 +23,26 @@ let serverPort = () => 0;
 registerShareOperations(desktop.registry, shares, () => serverPort());
 const discovery: DiscoveryHolder = { handle: null };
 registerLanOperations(desktop.registry, { nearby: () => discovery.handle?.nearby() ?? [] });
+// Filled in once the host has started: the receiver and the secure server live in its context.
+let hostCtx: HostContext | null = null;
+const secure = () => {
+  const s = hostCtx?.secure;
+  return s ? { port: s.port, fingerprint: s.fingerprint } : null;
+};
+const peerFetches = new PeerFetches({
+  receiver: {
+    chunk: (id, index, bytes) => hostCtx?.receiver.chunk(id, index, bytes) ?? { ok: true },
+    has: (id) => hostCtx?.receiver.has(id) ?? false,
+    hashPrefix: async (id) => hostCtx?.receiver.hashPrefix(id),
+  },
+  lanRequest: (args) => lanRequest(args),
+  nearby: () => discovery.handle?.nearby() ?? [],
+  secure,
+  emit: (transferId, bytes) => {
+    desktop.emit('peerFetchProgress', { transferId, bytes });
+  },
+});
+registerPeerFetchOperations(desktop.registry, peerFetches, secure);
 const result = await startHost({
   steps: {
     ...desktop.steps,
@@ -29,6 +51,7 @@ const result = await startHost({
   },
   handlers: (ctx) => {
     serverPort = () => ctx.serverPort;
+    hostCtx = ctx;
     return { ...desktop.handlers(), preview: previews.handlePreview, share: shares.handleShare };
   },
   showErrorBox: desktop.showErrorBox,

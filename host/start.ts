@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Receiver } from '../files/receiver';
 import { type LaterHandlers, type RunningServer, startServer } from '../server';
+import { type SecureDownloads, startSecureDownloads } from '../server/secureDownloads';
 import { DiskLayer } from './disk';
 import { chatTmp, clearChatTmp, preferredPort, webAppBuilt, webRoot } from './paths';
 import { downloadDir, type HostSettings, loadSettings, saveSettings } from './settings';
@@ -33,6 +34,8 @@ export interface HostContext {
   /** The built web app folder the server serves. */
   readonly webRoot: string;
   server: RunningServer | null;
+  /** The download endpoint over HTTPS for other PCs; null until started, or when it failed. */
+  secure: SecureDownloads | null;
   /** 0 until the server listens. */
   serverPort: number;
   window: Stoppable | null;
@@ -143,6 +146,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
     receiver: disk.receiver,
     webRoot: options.webRoot ?? webRoot(),
     server: null,
+    secure: null,
     serverPort: 0,
     window: null,
     tray: null,
@@ -186,6 +190,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
       root: ctx.webRoot,
       port: options.port ?? preferredPort(),
       handlers,
+      api: { tlsPort: () => ctx.secure?.port },
     });
     ctx.serverPort = ctx.server.port;
   } catch (err) {
@@ -196,6 +201,12 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
     return { ok: false, reason: 'server', error: message };
   }
   log(`Pellamy server listening on port ${ctx.serverPort}`);
+  // Without it other PCs still receive everything, over the data channel.
+  try {
+    ctx.secure = await startSecureDownloads(disk.handlers.download);
+  } catch (err) {
+    logError(`Secure downloads for other PCs could not start: ${(err as Error).message}`);
+  }
   await steps.queueCommandLine?.(ctx);
   await steps.createWindow?.(ctx);
   await steps.createTray?.(ctx);
@@ -231,8 +242,10 @@ async function shutdown(
   ctx.discovery = null;
   try {
     await ctx.server?.close();
+    await ctx.secure?.close();
   } catch {
     // The process is ending anyway.
   }
   ctx.server = null;
+  ctx.secure = null;
 }

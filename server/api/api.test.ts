@@ -21,6 +21,7 @@ let handler: ReturnType<typeof createApiHandler>;
 let server: Server;
 let port: number;
 const LAN = { 'x-test-peer': '::ffff:10.9.8.7' };
+let tlsPort: number | undefined;
 
 beforeAll(async () => {
   server = createServer(async (req, res) => {
@@ -47,6 +48,7 @@ beforeEach(() => {
       { name: 'wlan0', address: '10.9.8.1', netmask: '255.255.255.0' },
       { name: 'docker0', address: '172.17.0.1', netmask: '255.255.0.0' },
     ],
+    tlsPort: () => tlsPort,
   });
 });
 
@@ -106,6 +108,13 @@ describe('/api/info', () => {
     expect(json.port).toBe(expected);
     expect('port' in json).toBe(expected !== undefined);
     expect(json).toMatchObject({ ips: ['10.9.8.1', '172.17.0.1'], app: 'pellamy', local: true });
+  });
+
+  it('announces the secure download port to other PCs while it runs', async () => {
+    tlsPort = undefined;
+    expect('tlsPort' in (await call('GET', '/api/info', undefined, LAN)).json).toBe(false);
+    tlsPort = 40123;
+    expect((await call('GET', '/api/info', undefined, LAN)).json.tlsPort).toBe(40123);
   });
 
   it('reports local false to a LAN caller, and names the adapters only to this PC', async () => {

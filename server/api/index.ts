@@ -13,6 +13,8 @@ export interface ApiOptions {
   now?: Clock;
   /** The PC's LAN addresses for "/api/info". */
   lanIps?: () => string[];
+  /** The port of the secure download server for other PCs, when it runs. */
+  tlsPort?: () => number | undefined;
   /** The PC's adapters, named for this PC's own window only. */
   lanNics?: () => LanNic[];
   /** How long a JSON body may take to arrive (`BODY_DEADLINE_MS` unless a test shortens it). */
@@ -164,11 +166,15 @@ export function createApiHandler(options: ApiOptions = {}): Handler {
 
   function info(req: Req, res: Res): void {
     const port = hostPort(req.headers.host);
+    const tlsPort = options.tlsPort?.();
     sendJson(res, 200, {
       ips: lanIps(),
       ...(port === undefined ? {} : { port }),
       app: 'pellamy',
       local: isLoopback(req),
+      // Where another PC fetches files this PC sends it (pinned to the certificate announced
+      // with each file), so the bytes stay encrypted on the LAN.
+      ...(tlsPort === undefined ? {} : { tlsPort }),
       // Adapter names help the user pick an address on Mobile Connect; the LAN has no need of them.
       ...(isLoopback(req)
         ? { adapters: nics().map((n) => ({ address: n.address, name: n.name })) }
