@@ -46,7 +46,7 @@ describeLan('faults survived', () => {
   // The PC's download folder is a small file system of its own, so that it can fill up.
   let disk: string;
   // Kept across a restart of the PC's host.
-  const pcData = '';
+  let pcData: string;
   const mountDisk = (options: string) =>
     execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'pellamy-test', disk]);
   const remount = (options: string) => execFileSync('mount', ['-o', `remount,${options}`, disk]);
@@ -57,12 +57,13 @@ describeLan('faults survived', () => {
     disk = join(work, 'disk');
     mkdirSync(disk);
     mountDisk('size=8m,mode=0755');
+    pcData = join(work, 'pc-data');
     lan = await createLan(['pc', 'pc2', 'phone']);
     [pc, pc2, phones] = await Promise.all([
       startDesktop(
         lan.node('pc'),
         { name: 'Office PC', deviceId: 'dev-pc' },
-        { downloadRoot: disk },
+        { downloadRoot: disk, dataDir: pcData },
       ),
       startDesktop(lan.node('pc2'), { name: 'Laptop', deviceId: 'dev-pc2' }),
       startPhone(lan.node('phone')),
@@ -255,4 +256,95 @@ describeLan('faults survived', () => {
       sha256(patternBuffer(sizes['three.bin'], 22)),
     );
   }, 120_000);
+
+  /**
+   * nftables rules in the phone's namespace, dropping in both directions. The undo removes them
+   * and says how many packets they dropped, so that a case can show its fault took effect.
+   */
+  const phoneFilter = async (match: string[]) => {
+    const nft = async (...args: string[]) => {
+      const r = await lan.node('phone').run('nft', args);
+      expect(r.code, r.stderr).toBe(0);
+      return r.stdout;
+    };
+    await nft('add', 'table', 'inet', 'fault');
+    for (const hook of ['input', 'output']) {
+      await nft('add', 'chain', 'inet', 'fault', hook, `{ type filter hook ${hook} priority 0 ; }`);
+      await nft('add', 'rule', 'inet', 'fault', hook, ...match, 'counter', 'drop');
+    }
+    return async () => {
+      const listed = await nft('list', 'table', 'inet', 'fault');
+      await nft('delete', 'table', 'inet', 'fault');
+      return [...listed.matchAll(/counter packets (\d+)/g)].reduce((n, m) => n + Number(m[1]), 0);
+    };
+  };
+
+  /** The phone's upload ends verified, or fails with the resume text and a resend completes. */
+  const endsVerified = async (key: string, name: string, size: number, seed: number) => {
+    const ended = await until(
+      `the phone to end ${name}`,
+      async () => {
+        const t = await last(phone);
+        return t.fileName === name && ['completed', 'failed'].includes(t.status) && t;
+      },
+      120_000,
+    );
+    if (ended.status === 'failed') {
+      expect(RESUME_TEXTS).toContain(ended.error);
+      // The PC's side ends too, and is not left receiving.
+      await until(`the PC to end ${name}`, async () => {
+        const t = await last(pc);
+        return t.fileName === name && t.status !== 'receiving' && t.status !== 'pending' && t;
+      });
+      await link(pc, phone).catch(() => {});
+      expect(await phone.call('sendFile', key, ['dev-pc'])).toEqual([[true]]);
+    }
+    const received = await until(`the PC to complete ${name}`, async () => {
+      const t = await last(pc);
+      return t.fileName === name && t.status === 'completed' && t;
+    });
+    expect(sha256(readFileSync(received.savedPath!))).toBe(sha256(patternBuffer(size, seed)));
+  };
+
+  it.each([
+    [5, 8 * MiB],
+    [20, 2 * MiB],
+  ])(
+    '%i %% packet loss between phone and PC: the upload slows and ends verified',
+    async (percent, size) => {
+      roomyDisk();
+      await link(pc, phone).catch(() => {});
+      const name = `lossy-${percent}.bin`;
+      await phone.call('makeFile', name, name, size, percent);
+      const undo = await phoneFilter(['numgen', 'random', 'mod', '100', '<', String(percent)]);
+      try {
+        await phone.call('startFile', name, ['dev-pc']);
+        await endsVerified(name, name, size, percent);
+      } finally {
+        await undo();
+      }
+    },
+    240_000,
+  );
+
+  it('a 10 s partition between phone and PC mid-upload: the transfer pauses and ends verified', async () => {
+    roomyDisk();
+    await link(pc, phone).catch(() => {});
+    const size = 16 * MiB;
+    await phone.call('makeFile', 'cut10', 'partition.bin', size, 11);
+    const release = await throttlePhone();
+    try {
+      await phone.call('startFile', 'cut10', ['dev-pc']);
+      await until('a fifth of the upload', async () => {
+        const t = await last(pc);
+        return t.fileName === 'partition.bin' && t.progress >= 20;
+      });
+      const undo = await phoneFilter(['ip', 'saddr', '0.0.0.0/0']);
+      await new Promise((r) => setTimeout(r, 10_000));
+      expect(await undo()).toBeGreaterThan(0);
+    } finally {
+      await release();
+    }
+    await endsVerified('cut10', 'partition.bin', size, 11);
+  }, 240_000);
 });

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type LanNode, stopChild } from './lan';
 
@@ -22,13 +22,25 @@ export interface HostOptions {
   dataDir?: string;
 }
 
-/** PIDs of the processes whose command line names `dir`. */
+/**
+ * PIDs of the processes whose command line names `dir` or a path inside it. Only a whole
+ * argument (or an "--option=" value) counts, never a substring: an empty or relative `dir`
+ * would otherwise name every process on the machine, and the caller kills what this finds.
+ */
 function processesUsing(dir: string): number[] {
+  if (!isAbsolute(dir) || resolve(dir) === '/') {
+    throw new Error(`processesUsing: ${JSON.stringify(dir)} is not a folder of its own`);
+  }
+  const inside = (arg: string) => {
+    const path = arg.startsWith('--') && arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : arg;
+    return path === dir || path.startsWith(`${dir}/`);
+  };
   const found: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) found.push(Number(name));
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.some(inside)) found.push(Number(name));
     } catch {
       // Gone meanwhile.
     }
@@ -86,6 +98,11 @@ export interface RunningHost {
  */
 export async function startHostIn(node: LanNode, options: HostOptions = {}): Promise<RunningHost> {
   if (!existsSync(HOST_MAIN)) throw new Error(`${HOST_MAIN} is missing: run "npm run build"`);
+  if (options.dataDir !== undefined && !isAbsolute(options.dataDir)) {
+    throw new Error(
+      `startHostIn: the data folder ${JSON.stringify(options.dataDir)} is not absolute`,
+    );
+  }
   const ownData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), `pellamy-e2e-${node.name}-`));
   const child = node.spawn(process.execPath, ['--enable-source-maps', HOST_MAIN], {
