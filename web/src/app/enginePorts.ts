@@ -1,6 +1,7 @@
 import type { HostBridge } from '../../../common/bridge';
 import type { EnginePorts, FetchPort, PeerConnectionPort } from '../engine/ports';
 import { browserClock } from '../lib/browserClock';
+import { keptCertificate } from './dtlsCertificate';
 
 /**
  * The browser's own adapters for one engine. Concrete globals are touched here and in main.tsx
@@ -9,7 +10,8 @@ import { browserClock } from '../lib/browserClock';
 export function browserEnginePorts(bridge: HostBridge | null): EnginePorts {
   return {
     createPeerConnection: (config) =>
-      new RTCPeerConnection(config) as unknown as PeerConnectionPort,
+      new RTCPeerConnection(config as RTCConfiguration) as unknown as PeerConnectionPort,
+    certificate: keptCertificate(),
     fetch: ((url, init) => fetch(url, init)) as FetchPort,
     clock: browserClock,
     storage: {

@@ -8,6 +8,7 @@ export interface PeerCardPeer {
   status: string;
   verifyCode?: string;
   verified?: string;
+  identityChanged?: boolean;
 }
 
 const PHONE_NAME = /android|iphone|phone|mobile/i;
@@ -58,6 +59,13 @@ export function PeerCard({
           <X aria-hidden className="size-4" />
         </button>
       </div>
+      {peer.identityChanged ? (
+        <p className="mt-2 text-sm text-warn" role="alert">
+          This device uses the name and id of a trusted device, but its identity has changed (a
+          reinstalled browser, or another device posing as it). It is not trusted: check the code
+          below, and accept its files only if you know it.
+        </p>
+      ) : null}
       {needsCheck ? (
         <div className="mt-3 rounded-lg border border-line bg-card p-3">
           <p className="text-sm text-muted">Check that the other screen shows the same code:</p>

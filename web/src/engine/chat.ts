@@ -12,7 +12,8 @@ export interface ChatHost {
   connections(): Conn[];
   sendTo(conn: Conn, msg: OutgoingMessage): boolean;
   send(peerId: string, msg: OutgoingMessage): boolean;
-  isRelayAllowed(deviceId: string): boolean;
+  /** Whether the device on that connection may share through here (id and certificate). */
+  relayAllowedFor(peerId: string): boolean;
   resolveTargets(targets: Targets): ResolvedTargets;
   changed(): void;
 }
@@ -68,7 +69,7 @@ export class Chat {
     this.add({ peerId: conn.id, peerName: shown, text: msg.text, type: 'text' });
     const relayTo = msg.relayTo ?? [];
     if (relayTo.length === 0 || conn.role !== 'client' || !peer?.deviceId) return;
-    if (!host.isRelayAllowed(peer.deviceId)) return;
+    if (!host.relayAllowedFor(conn.id)) return;
     const wanted = new Set(relayTo);
     for (const other of host.connections()) {
       if (other === conn) continue;

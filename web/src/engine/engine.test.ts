@@ -95,9 +95,10 @@ describe('PeerEngine as a store', () => {
     const net = new FakeNetwork();
     const clock = new FakeClock();
     await connect(net, makeDevice(net, clock), makeDevice(net, clock));
+    // No ICE servers; each device's own kept certificate.
     expect(net.configs).toEqual([
-      { iceServers: [], iceTransportPolicy: 'all' },
-      { iceServers: [], iceTransportPolicy: 'all' },
+      { iceServers: [], iceTransportPolicy: 'all', certificates: [expect.any(Object)] },
+      { iceServers: [], iceTransportPolicy: 'all', certificates: [expect.any(Object)] },
     ]);
   });
 

@@ -97,7 +97,7 @@ export class PeerEngine {
       connections: () => this.conns.all(),
       sendTo: (conn, msg) => this.sendTo(conn, msg),
       send: (id, msg) => this.send(id, msg),
-      isRelayAllowed: (deviceId) => this.relay.isAllowed(deviceId),
+      relayAllowedFor: (peerId) => this.relayAllowedFor(peerId),
       resolveTargets: (targets) => this.resolveTargets(targets),
       changed: () => this.emit(),
     });
@@ -132,6 +132,7 @@ export class PeerEngine {
       transfers: this.transfers,
       sendTo: (conn, msg) => this.sendTo(conn, msg),
       notify: (title, body) => this.notify(title, body),
+      checkIdentity: (conn) => this.checkIdentity(conn),
       changed: () => this.emit(),
     });
     const { clock } = ports;
@@ -423,7 +424,11 @@ export class PeerEngine {
   /** The hub user's decision on a relay request. */
   answerRelay(request: RelayRequest, allowed: boolean): void {
     this.relay.removeRequest(request.deviceId);
-    this.relay.allow(request.deviceId, allowed);
+    this.relay.allow(
+      request.deviceId,
+      allowed,
+      this.conns.get(request.peerId)?.remoteFingerprint ?? null,
+    );
     this.send(request.peerId, { type: 'relay-grant', allowed });
     this.emit();
   }
@@ -436,8 +441,54 @@ export class PeerEngine {
     this.emit();
   }
 
+  /** Whether the device was allowed to share through here (for showing the setting). */
   isRelayAllowed(deviceId: string): boolean {
-    return this.relay.isAllowed(deviceId);
+    return this.relay.has(deviceId);
+  }
+
+  /** Whether the device on that connection may share through here: its id and certificate. */
+  private relayAllowedFor(peerId: string): boolean {
+    const deviceId = this.peer(peerId)?.deviceId;
+    const conn = this.conns.get(peerId);
+    return !!deviceId && !!conn && this.relay.isAllowed(deviceId, conn.remoteFingerprint);
+  }
+
+  /**
+   * Whether the device on that connection is trusted. A device id is only a claim: trust holds
+   * for the certificate the device had when the user trusted it. A device trusted before
+   * certificates were kept is bound to the one it connects with now.
+   */
+  private isTrustedPeer(peerId: string): boolean {
+    const deviceId = this.peer(peerId)?.deviceId;
+    const fingerprint = this.conns.get(peerId)?.remoteFingerprint ?? null;
+    if (!deviceId) return false;
+    const { trusted, trustedKeys } = this.store.load();
+    if (!Object.hasOwn(trusted, deviceId)) return false;
+    const key = trustedKeys[deviceId];
+    if (key === undefined) {
+      if (fingerprint) this.store.trustDevice(deviceId, trusted[deviceId]!, fingerprint);
+      return true;
+    }
+    return key === fingerprint;
+  }
+
+  /** A device that claims a trusted id with another certificate is shown as changed. */
+  private checkIdentity(conn: Conn): void {
+    const deviceId = conn.hello?.deviceId;
+    const peer = this.peer(conn.id);
+    if (!deviceId || !peer) return;
+    const { trusted, trustedKeys } = this.store.load();
+    const key = trustedKeys[deviceId];
+    const changed =
+      Object.hasOwn(trusted, deviceId) && key !== undefined && key !== conn.remoteFingerprint;
+    if ((peer.identityChanged === true) === changed) return;
+    this.peers.update(conn.id, { identityChanged: changed ? true : undefined });
+    if (changed) {
+      this.notify(
+        'Device identity changed',
+        `${peer.name} connected as a trusted device but with a different identity. It is not trusted until you accept it again.`,
+      );
+    }
   }
 
   /** Ends a connection for good and removes its peer from the list. */
@@ -512,9 +563,15 @@ export class PeerEngine {
       logger: ports.logger,
       randomId: () => randomId(ports.random),
       settings: () => this.store.load(),
-      trustDevice: (deviceId, name) => {
-        this.store.trustDevice(deviceId, name);
+      trustPeer: (peerId, name) => {
+        const deviceId = this.peer(peerId)?.deviceId;
+        if (!deviceId) return;
+        this.store.trustDevice(deviceId, name, this.conns.get(peerId)?.remoteFingerprint);
+        if (this.peer(peerId)?.identityChanged) {
+          this.peers.update(peerId, { identityChanged: undefined });
+        }
       },
+      isTrustedPeer: (peerId) => this.isTrustedPeer(peerId),
       addHistoryEntry: (entry) => this.store.addHistoryEntry(entry),
       notify: (title, body) => this.notify(title, body),
       peer: (id) => this.peer(id),
@@ -523,7 +580,7 @@ export class PeerEngine {
       isOnline: (id) => this.conns.get(id)?.online ?? false,
       servedPage: (id) => this.conns.get(id)?.servedPage ?? false,
       send: (id, msg) => this.send(id, msg),
-      isRelayAllowed: (deviceId) => this.relay.isAllowed(deviceId),
+      relayAllowedFor: (peerId) => this.relayAllowedFor(peerId),
       resolveTargets: (targets) => this.resolveTargets(targets),
       sendChatTo: (text, targets) => this.sendChatTo(text, targets),
       addChatMessage: (msg) => this.chat.add(msg),

@@ -31,6 +31,8 @@ export interface IceServer {
 export interface IceConfig {
   iceServers: IceServer[];
   iceTransportPolicy: 'all';
+  /** This device's own DTLS certificate (an RTCCertificate), the same on every connection. */
+  certificates?: unknown[];
 }
 
 type Listener = (event: unknown) => void;
@@ -123,4 +125,10 @@ export interface EnginePorts {
   /** A random fraction in [0, 1); ids are identifiers, not secrets. */
   random(): number;
   logger: Logger;
+  /**
+   * This device's DTLS certificate, made once and kept (an RTCCertificate): its fingerprint is
+   * what other devices trust, since no peer can present it without its private key. Undefined
+   * when the page can keep none; each connection then has a certificate of its own.
+   */
+  certificate?(): Promise<unknown>;
 }

@@ -20,6 +20,8 @@ export interface ReceiveHost {
   readonly transfers: TransferComponent | null;
   sendTo(conn: Conn, msg: OutgoingMessage): boolean;
   notify(title: string, body: string): void;
+  /** After a hello: marks a device that claims a trusted id with another certificate. */
+  checkIdentity(conn: Conn): void;
   /** Something a snapshot shows changed. */
   changed(): void;
 }
@@ -131,7 +133,12 @@ export class MessageReceiver {
       if (stale.length) next = next.filter((p) => !stale.includes(p));
     }
     if (next !== host.peers.all) host.peers.set(next);
-    if (conn.role === 'client' && deviceId && host.relay.isAllowed(deviceId)) {
+    host.checkIdentity(conn);
+    if (
+      conn.role === 'client' &&
+      deviceId &&
+      host.relay.isAllowed(deviceId, conn.remoteFingerprint)
+    ) {
       host.sendTo(conn, { type: 'relay-grant', allowed: true });
     }
   }
@@ -140,7 +147,7 @@ export class MessageReceiver {
     const { host } = this;
     const peer = host.peers.get(conn.id);
     if (!peer || conn.role !== 'client' || !peer.deviceId) return;
-    if (host.relay.isAllowed(peer.deviceId)) {
+    if (host.relay.isAllowed(peer.deviceId, conn.remoteFingerprint)) {
       host.sendTo(conn, { type: 'relay-grant', allowed: true });
       return;
     }

@@ -51,7 +51,10 @@ export interface TransferHost {
   readonly logger: Logger;
   randomId(): string;
   settings(): DeviceSettings;
-  trustDevice(deviceId: string, name: string): void;
+  /** Trusts the device on that connection, bound to the certificate it connected with. */
+  trustPeer(peerId: string, name: string): void;
+  /** Whether the device on that connection is trusted: its id and its certificate match. */
+  isTrustedPeer(peerId: string): boolean;
   addHistoryEntry(entry: HistoryEntry): void;
   notify(title: string, body: string): void;
   peer(peerId: string): Peer | undefined;
@@ -64,7 +67,8 @@ export interface TransferHost {
   servedPage(peerId: string): boolean;
   /** Sends one control message; false when the channel is missing, not open or the send threw. */
   send(peerId: string, msg: OutgoingMessage): boolean;
-  isRelayAllowed(deviceId: string): boolean;
+  /** Whether the device on that connection may share through here (id and certificate). */
+  relayAllowedFor(peerId: string): boolean;
   resolveTargets(targets: Targets): ResolvedTargets;
   sendChatTo(text: string, targets: Targets): boolean;
   addChatMessage(msg: Omit<ChatMessage, 'id' | 'timestamp'>): void;

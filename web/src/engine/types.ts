@@ -27,6 +27,11 @@ export interface Peer {
   deviceId: string;
   verifyCode?: string;
   verified?: 'yes';
+  /**
+   * The device claims the id of a trusted device but presents another certificate: it may be
+   * a reinstalled browser or another device posing as that one. It is not trusted.
+   */
+  identityChanged?: true;
 }
 
 export interface ChatAttachment {
@@ -173,6 +178,12 @@ export interface DeviceSettings {
   autoAcceptChat: boolean;
   /** Device id → the name it had when the user trusted it. */
   trusted: Record<string, string>;
+  /**
+   * Device id → the DTLS certificate fingerprint it had when trusted: trust holds only for a
+   * connection that presents that certificate. An entry of `trusted` without one (trusted
+   * before fingerprints were kept) takes the fingerprint of its next connection.
+   */
+  trustedKeys: Record<string, string>;
   onlineServer: string;
   stunServers: string[];
   turnUrl: string;

@@ -92,6 +92,14 @@ describe('phone connected view', () => {
     expect(s.order).toEqual(steps);
   });
 
+  it('says so plainly when the PC claims a trusted identity it does not hold', () => {
+    const s = setup({ peers: connected.peers!.map((p) => ({ ...p, identityChanged: true })) });
+    view = s.view;
+    expect(view.host.querySelector('[data-peer] [role="alert"]')?.textContent).toContain(
+      'its identity has changed',
+    );
+  });
+
   it('names the PC and sends picked files to the selected targets', async () => {
     const s = setup();
     view = s.view;

@@ -46,6 +46,11 @@ export interface Conn {
    * origin knows.
    */
   servedPage: boolean;
+  /**
+   * The remote's DTLS certificate fingerprint from its description: the DTLS handshake proves
+   * the remote holds that certificate's key, so unlike the device id a peer cannot copy it.
+   */
+  remoteFingerprint: string | null;
   hello: { name?: string; deviceId: string } | null;
   lastHeard: number;
   /** Counts received messages, so a probe can tell whether anything arrived since it began. */
@@ -111,7 +116,8 @@ export class Connections {
     shown: ReadonlySet<string> = new Set(),
   ) {
     this.pruneWaitingOffers(MAX_WAITING_OFFERS - 1, shown);
-    const conn = this.create(randomId(this.ports.random), role, online);
+    const certificate = await this.certificate();
+    const conn = this.create(randomId(this.ports.random), role, online, certificate);
     try {
       this.attachChannel(conn, conn.pc.createDataChannel(CHANNEL_LABEL, { ordered: true }));
       const offer = await conn.pc.createOffer();
@@ -149,7 +155,14 @@ export class Connections {
   ) {
     const signal = decodeSignal(code);
     if (signal?.type !== 'offer') return undefined;
-    const conn = this.create(signal.peerId ?? randomId(this.ports.random), role, online);
+    const certificate = await this.certificate();
+    const conn = this.create(
+      signal.peerId ?? randomId(this.ports.random),
+      role,
+      online,
+      certificate,
+    );
+    conn.remoteFingerprint = sdpFingerprint(signal.sdp.sdp);
     try {
       const onChannel = (event: unknown) => {
         const channel = (event as { channel?: DataChannelPort })?.channel;
@@ -205,6 +218,7 @@ export class Connections {
           return { kind: same ? 'already' : 'refused' };
         }
         await c.pc.setRemoteDescription(signal.sdp);
+        c.remoteFingerprint = sdpFingerprint(signal.sdp.sdp);
         return { kind: 'applied', conn: c, senderName: signal.senderName };
       } catch (err) {
         this.ports.logger.error('Error applying answer:', err);
@@ -227,7 +241,16 @@ export class Connections {
     for (const c of waiting.slice(0, Math.max(0, waiting.length - keep))) this.forget(c);
   }
 
-  private create(id: string, role: PeerRole, online: boolean): Conn {
+  /** This device's kept certificate; none when the page cannot keep one or making it failed. */
+  private async certificate(): Promise<unknown> {
+    try {
+      return (await this.ports.certificate?.()) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private create(id: string, role: PeerRole, online: boolean, certificate?: unknown): Conn {
     const old = this.map.get(id);
     if (old) {
       // A live connection under this id (an offer answered twice) ends as lost, so its peer,
@@ -235,7 +258,8 @@ export class Connections {
       this.events.lost(old);
       this.forget(old);
     }
-    const config = online ? buildOnlineIceConfig(this.store.load(), this.relays) : lanIceConfig();
+    const ice = online ? buildOnlineIceConfig(this.store.load(), this.relays) : lanIceConfig();
+    const config = certificate ? { ...ice, certificates: [certificate] } : ice;
     const pc = this.ports.createPeerConnection(config);
     const conn: Conn = {
       id,
@@ -245,6 +269,7 @@ export class Connections {
       role,
       online,
       servedPage: false,
+      remoteFingerprint: null,
       hello: null,
       lastHeard: this.ports.clock.now(),
       heard: 0,

@@ -10,7 +10,8 @@ export class RelayBook {
   rosters: Readonly<Record<string, Roster>> = {};
   states: Readonly<Record<string, RelayState>> = {};
   requests: readonly RelayRequest[] = [];
-  private readonly allowed = new Set<string>();
+  /** Allowed device ids, each with the certificate fingerprint it asked with (null: unknown). */
+  private readonly allowed = new Map<string, string | null>();
   private allowedCache: string[] | null = null;
 
   setRoster(hubId: string, roster: Roster): void {
@@ -32,18 +33,29 @@ export class RelayBook {
     this.requests = this.requests.filter((r) => r.deviceId !== deviceId);
   }
 
-  allow(deviceId: string, allowed: boolean): void {
-    if (allowed) this.allowed.add(deviceId);
+  allow(deviceId: string, allowed: boolean, fingerprint: string | null = null): void {
+    if (allowed) this.allowed.set(deviceId, fingerprint);
     else this.allowed.delete(deviceId);
     this.allowedCache = null;
   }
 
-  isAllowed(deviceId: string): boolean {
+  /**
+   * Whether the device may share through here. The permission belongs to the certificate it
+   * was given to: another device claiming the same id does not inherit it.
+   */
+  isAllowed(deviceId: string, fingerprint: string | null): boolean {
+    if (!this.allowed.has(deviceId)) return false;
+    const bound = this.allowed.get(deviceId);
+    return bound === null || bound === fingerprint;
+  }
+
+  /** The allowed device ids, for showing; whether a connection may share is `isAllowed`. */
+  has(deviceId: string): boolean {
     return this.allowed.has(deviceId);
   }
 
   allowedList(): string[] {
-    this.allowedCache ??= [...this.allowed];
+    this.allowedCache ??= [...this.allowed.keys()];
     return this.allowedCache;
   }
 

@@ -73,6 +73,7 @@ describe('device settings', () => {
         'onlineServer',
         'stunServers',
         'trusted',
+        'trustedKeys',
         'turnPass',
         'turnUrl',
         'turnUser',

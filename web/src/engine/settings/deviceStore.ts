@@ -87,14 +87,21 @@ export class DeviceStore {
     return this.cached;
   }
 
-  trustDevice(deviceId: string, name: string): DeviceSettings {
-    return this.update({ trusted: { ...this.load().trusted, [deviceId]: name } });
+  /** Trusts a device under the certificate fingerprint it connected with (when known). */
+  trustDevice(deviceId: string, name: string, fingerprint?: string | null): DeviceSettings {
+    const { trusted, trustedKeys } = this.load();
+    const keys = { ...trustedKeys };
+    if (fingerprint) keys[deviceId] = fingerprint;
+    else delete keys[deviceId];
+    return this.update({ trusted: { ...trusted, [deviceId]: name }, trustedKeys: keys });
   }
 
   untrustDevice(deviceId: string): DeviceSettings {
     const trusted = { ...this.load().trusted };
+    const trustedKeys = { ...this.load().trustedKeys };
     delete trusted[deviceId];
-    return this.update({ trusted });
+    delete trustedKeys[deviceId];
+    return this.update({ trusted, trustedKeys });
   }
 
   /** The stored history, newest first; anything unreadable is an empty list. */
@@ -133,6 +140,7 @@ export class DeviceStore {
       askBeforeReceive: raw.askBeforeReceive !== false,
       autoAcceptChat: raw.autoAcceptChat !== false,
       trusted: isPlainObject(raw.trusted) ? stringValues(raw.trusted) : {},
+      trustedKeys: isPlainObject(raw.trustedKeys) ? stringValues(raw.trustedKeys) : {},
       onlineServer: text('onlineServer', () => DEFAULT_ONLINE_SERVER),
       stunServers: Array.isArray(stun) ? stun.map((s) => String(s)) : [...DEFAULT_STUN_SERVERS],
       turnUrl: text('turnUrl', () => ''),

@@ -32,7 +32,9 @@ export class FakeNetwork {
 
   factory = (config: IceConfig): PeerConnectionPort => {
     this.configs.push(config);
-    const pc = new FakePeerConnection(this, `pc${++this.seq}`);
+    // A device's kept certificate gives all its connections one fingerprint, as in a browser.
+    const kept = (config.certificates?.[0] as { fingerprint?: string } | undefined)?.fingerprint;
+    const pc = new FakePeerConnection(this, `pc${++this.seq}`, kept);
     this.pcs.set(pc.name, pc);
     return pc;
   };
@@ -79,10 +81,11 @@ export class FakePeerConnection extends Emitter implements PeerConnectionPort {
   constructor(
     readonly net: FakeNetwork,
     readonly name: string,
+    kept?: string,
   ) {
     super();
     const hex = (++fingerprintSeq * 2654435761).toString(16).padStart(8, '0').slice(-8);
-    this.fingerprint = `${hex}:AB:CD:${hex.slice(0, 2)}`.toUpperCase();
+    this.fingerprint = kept ?? `${hex}:AB:CD:${hex.slice(0, 2)}`.toUpperCase();
   }
 
   private sdp(type: string): SessionDescription {

@@ -25,6 +25,9 @@ export interface DeviceOptions {
 }
 
 let seed = 1;
+let certificates = 0;
+/** Where a test device keeps its stand-in certificate: beside its settings, as a reload keeps. */
+export const CERTIFICATE_KEY = 'test.certificate';
 
 /** One page with its engine on the fake network, sharing the test's clock. */
 export function makeDevice(
@@ -84,6 +87,15 @@ export function makeDevice(
     userAgent: 'Mozilla/5.0 (X11; Linux x86_64)',
     random,
     logger: { log: () => {}, error: (...a) => errors.push(a) },
+    // The kept certificate outlives a reload like the page's storage does, so it lives there.
+    certificate: async () => {
+      let fingerprint = storage.get(CERTIFICATE_KEY);
+      if (!fingerprint) {
+        fingerprint = `CE:${String(++certificates).padStart(4, '0')}:${Math.floor(random() * 1e6)}`;
+        storage.set(CERTIFICATE_KEY, fingerprint);
+      }
+      return { fingerprint };
+    },
   };
   const engine = new PeerEngine(
     ports,

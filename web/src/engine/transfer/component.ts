@@ -65,9 +65,9 @@ class TransferComponentImpl implements TransferComponent {
         const s = host.settings();
         return { askBeforeReceive: s.askBeforeReceive, autoAcceptChat: s.autoAcceptChat };
       },
-      isTrusted: (deviceId) => Object.hasOwn(host.settings().trusted, deviceId),
-      trustDevice: (deviceId, name) => host.trustDevice(deviceId, name),
-      relayAllowed: (deviceId) => host.isRelayAllowed(deviceId),
+      isTrusted: (peerId) => host.isTrustedPeer(peerId),
+      trustDevice: (peerId, name) => host.trustPeer(peerId, name),
+      relayAllowed: (peerId) => host.relayAllowedFor(peerId),
       resolveTargets: (targets) => {
         const r = host.resolveTargets(targets);
         return {

@@ -57,7 +57,7 @@ export class Receiver {
     const deviceId = peer?.deviceId ?? '';
     if (
       offer.relayTo.length > 0 &&
-      !(peer?.role === 'client' && deviceId && env.relayAllowed(deviceId))
+      !(peer?.role === 'client' && deviceId && env.relayAllowed(peerId))
     ) {
       env.sendMessage(peerId, {
         type: 'batch-response',
@@ -78,7 +78,7 @@ export class Receiver {
       offer.relayTo.length > 0 ||
       (offer.kind === 'chat' && settings.autoAcceptChat && chatFitsAutoAccept(offer.files)) ||
       !settings.askBeforeReceive ||
-      (deviceId !== '' && env.isTrusted(deviceId));
+      (deviceId !== '' && env.isTrusted(peerId));
     // Each waiting offer and open batch is held here until it ends; a peer sending offer after
     // offer must not grow them without bound.
     let open = 0;
@@ -204,7 +204,7 @@ export class Receiver {
       env.sendMessage(batch.peerId, { type: 'batch-response', batchId, accept: false });
       return;
     }
-    if (trust && batch.deviceId) env.trustDevice(batch.deviceId, offer?.peerName ?? 'Peer');
+    if (trust && batch.deviceId) env.trustDevice(batch.peerId, offer?.peerName ?? 'Peer');
     this.accept(batchId, batch);
   }
 

@@ -70,9 +70,13 @@ export interface TransferEnv {
   peer(peerId: string): PeerFacts | null;
   connectedPeers(): { id: string; deviceId: string }[];
   receiveSettings(): { askBeforeReceive: boolean; autoAcceptChat: boolean };
-  isTrusted(deviceId: string): boolean;
-  trustDevice(deviceId: string, name: string): void;
-  relayAllowed(deviceId: string): boolean;
+  /**
+   * Trust and relay permission are asked for a connection, never for a device id alone: any
+   * peer can claim an id, only the trusted device holds its certificate.
+   */
+  isTrusted(peerId: string): boolean;
+  trustDevice(peerId: string, name: string): void;
+  relayAllowed(peerId: string): boolean;
   resolveTargets(targets: 'all' | string[]): ResolvedTargets;
   sendChatTo(text: string, targets: 'all' | string[]): boolean;
   addHistoryEntry(entry: TransferHistoryEntry): void;

@@ -153,9 +153,9 @@ export class Device {
           .filter(([, l]) => l.channel.readyState === 'open')
           .map(([id, l]) => ({ id, deviceId: l.facts.deviceId })),
       receiveSettings: () => this.settings,
-      isTrusted: (d) => this.trusted.has(d),
-      trustDevice: (d) => this.trusted.add(d),
-      relayAllowed: (d) => this.relayAllowedIds.has(d),
+      isTrusted: (id) => this.trusted.has(this.deviceOf(id)),
+      trustDevice: (id) => this.trusted.add(this.deviceOf(id)),
+      relayAllowed: (id) => this.relayAllowedIds.has(this.deviceOf(id)),
       resolveTargets: (targets) => {
         const direct =
           targets === 'all' ? [...this.links.keys()] : targets.filter((t) => !t.includes(':'));
@@ -204,6 +204,10 @@ export class Device {
 
   transfer(id: string) {
     return this.manager.allTransfers.find((t) => t.id === id);
+  }
+
+  private deviceOf(connectionId: string): string {
+    return this.links.get(connectionId)?.facts.deviceId ?? '';
   }
 
   get transfers() {
