@@ -106,6 +106,38 @@ describeLan('a paired phone: reload, takeover attempts and removal on the PC', (
     expect(await pcPhones()).toBe(1);
   });
 
+  it('Disconnect on the phone sticks, across a reload, until the user reconnects', async () => {
+    await phone.page.$eval('[data-peer] [aria-label^="Disconnect "]', (b) =>
+      (b as HTMLElement).click(),
+    );
+    await waitForText(phone.page, 'You disconnected this phone from the PC.', 10_000);
+    await pc.waitFor(
+      `[...document.querySelectorAll('[data-peer]')].filter((p) => p.textContent.includes('Connected')).length === 0`,
+      'the PC to see the phone go',
+      20_000,
+    );
+    // Long enough for the page to have rejoined on its own, had it taken this for a drop.
+    await new Promise((r) => setTimeout(r, 5000));
+    expect(await phone.page.$('main[data-phase="ended"]')).not.toBeNull();
+    expect(await pcPhones()).toBe(0);
+    await phone.page.reload();
+    await waitForText(phone.page, 'You disconnected this phone from the PC.', 10_000);
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await pcPhones()).toBe(0);
+
+    await phone.page.evaluate(() =>
+      [...document.querySelectorAll('main button')]
+        .find((b) => b.textContent?.trim() === 'Reconnect')!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true })),
+    );
+    await phone.page.waitForSelector(connected, { timeout: 30_000 });
+    await pc.waitFor(
+      `[...document.querySelectorAll('[data-peer]')].filter((p) => p.textContent.includes('Connected')).length === 1`,
+      'the phone back on the PC',
+      20_000,
+    );
+  });
+
   it('a phone removed on the PC is told the PC ended the connection, and stays away', async () => {
     // Every phase the page passes through, so a moment of "Connection lost" would show.
     await phone.page.evaluate(() => {

@@ -1,10 +1,19 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLan, type Lan } from './harness/lan';
 import { describeLan } from './harness/suite';
 import {
+  callLong,
   type DesktopHost,
   link,
   type PageHandle,
@@ -29,6 +38,8 @@ describeLan('file transfer end to end', () => {
   let pc2: DesktopHost;
   let phones: PhoneBrowser;
   let phone: PageHandle;
+  let tablet: PageHandle | null = null;
+  const named = () => tablet!;
   let files: string;
 
   const transfers = (p: PageHandle) => p.call<TransferView[]>('transfers');
@@ -128,6 +139,119 @@ describeLan('file transfer end to end', () => {
     expect(await last(phone)).toMatchObject({ fileName: 'report.pdf', status: 'completed' });
   });
 
+  it('the PC follows a slow phone download by its reports, and Cancel stops it', async () => {
+    const size = 40 * MiB;
+    const path = join(files, 'slow.bin');
+    writeFileSync(path, patternBuffer(size, 8));
+    // What the PC sends is held to 5 MB/s: the phone's download takes several seconds.
+    const qdisc = (...args: string[]) =>
+      lan.node('pc').run('tc', ['qdisc', args[0]!, 'dev', 'eth0', 'root', ...args.slice(1)]);
+    const held = await qdisc('add', 'tbf', 'rate', '40mbit', 'burst', '256kb', 'latency', '200ms');
+    expect(held.code, held.stderr).toBe(0);
+    try {
+      await pc.call('startPath', path, ['dev-ph1']);
+      const sending = await until('the PC to show the download under way', async () => {
+        const t = await last(pc);
+        return t.fileName === 'slow.bin' && t.status === 'sending' && t.progress >= 10 && t;
+      });
+      // Not 100 % at once: the share the phone reported.
+      expect(sending.progress).toBeLessThan(90);
+      await pc.call('cancel', sending.id);
+      await until('both sides to end the file as cancelled', async () => {
+        const [s, r] = [await last(pc), await last(phone)];
+        return s.status === 'cancelled' && r.fileName === 'slow.bin' && r.status === 'cancelled';
+      });
+    } finally {
+      await qdisc('del');
+    }
+    const saved = await phone.call<{ name: string }[]>('saved');
+    expect(saved.map((s) => s.name)).not.toContain('slow.bin');
+  });
+
+  it('a phone page of one PC moves files both ways with another PC over the data channel', async () => {
+    // The page came from "pc"; "pc2"'s upload and download tokens mean nothing at pc's server.
+    await link(pc2, phone);
+    await phone.call('makeFile', 'x', 'to-laptop.bin', 3 * MiB + 5, 21);
+    const framesBefore = await phone.call<number>('framesSent');
+    expect(await phone.call('sendFile', 'x', ['dev-pc2'])).toEqual([[true]]);
+    expect(await phone.call<number>('framesSent')).toBeGreaterThan(framesBefore);
+    const got = await last(pc2);
+    expect(got).toMatchObject({ fileName: 'to-laptop.bin', status: 'completed' });
+    expect(sha256(readFileSync(got.savedPath!))).toBe(sha256(patternBuffer(3 * MiB + 5, 21)));
+
+    const path = join(files, 'from-laptop.bin');
+    writeFileSync(path, patternBuffer(2 * MiB + 3, 22));
+    expect(await pc2.call('sendPath', path, ['dev-ph1'])).toEqual([[true]]);
+    const saved = await until('the phone to save the file', async () =>
+      (await phone.call<{ name: string; sha256: string }[]>('saved')).find(
+        (s) => s.name === 'from-laptop.bin',
+      ),
+    );
+    expect(saved.sha256).toBe(sha256(patternBuffer(2 * MiB + 3, 22)));
+  });
+
+  it("a phone's preview of a peer's PDF offered as a web page runs none of its script", async () => {
+    const script = `<html xmlns="http://www.w3.org/1999/xhtml"><body><script>parent.pwned = localStorage.length + 1</script></body></html>`;
+    await pc.call('makeTypedFile', 'evil', 'invoice.pdf', script, 'application/xhtml+xml');
+    expect(await pc.call('sendFile', 'evil', ['dev-ph1'])).toEqual([[true]]);
+    const received = await last(phone);
+    expect(received).toMatchObject({ fileName: 'invoice.pdf', status: 'completed' });
+    expect(await phone.call('preview', received.id)).not.toBe('no blob');
+    await until(
+      'the viewer',
+      async () => (await phone.call<{ tags: string[] }>('viewerShows')).tags.length > 0,
+      10_000,
+    ).catch(async (err) => {
+      throw new Error(`${err.message}: ${JSON.stringify(await phone.call('viewerShows'))}`);
+    });
+    // Time for a document in a frame to load and run, had there been one.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await phone.call('viewerShows')).toEqual({ tags: ['embed'], pwned: null });
+  });
+
+  it('a device shows one kept DTLS identity on every connection, and another device another', async () => {
+    const twice = [
+      await phone.call<string>('myFingerprint'),
+      await phone.call<string>('myFingerprint'),
+    ];
+    const other = await phones.open(`${pc.host.url}/`, { name: 'Same phone', deviceId: 'dev-tab' });
+    expect(twice[0]).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/);
+    expect(twice[1]).toBe(twice[0]);
+    // Another page of the same browser is the same device.
+    expect(await other.call('myFingerprint')).toBe(twice[0]);
+    expect(await pc.call('myFingerprint')).not.toBe(twice[0]);
+  });
+
+  it('a selection too large for one offer is asked about once, with its totals', async () => {
+    const camera = await phones.open(`${pc.host.url}/`, {
+      name: 'Camera',
+      deviceId: 'dev-cam',
+      askBeforeReceive: true,
+      hashSaved: false,
+    });
+    await link(pc, camera);
+    const folder = join(files, 'DCIM');
+    mkdirSync(folder, { recursive: true });
+    // Long names (as a camera folder synced with titles has): two offer messages' worth.
+    const count = 450;
+    for (let i = 0; i < count; i++) {
+      writeFileSync(join(folder, `${'IMG-holiday-by-the-sea-'.repeat(10)}${i}.jpg`), 'x');
+    }
+    const sending = callLong<boolean[][]>(pc, 'sendPath', folder, ['dev-cam']);
+    const offers = await until('the prompt', async () => {
+      const o =
+        await camera.call<{ batchId: string; fileCount?: number; totalSize: number }[]>('offers');
+      return o.length > 0 && o;
+    });
+    // Let any later part arrive: it must not make a prompt of its own.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await camera.call('offers')).toHaveLength(1);
+    expect(offers[0]).toMatchObject({ fileCount: count, totalSize: count });
+    await camera.call('respond', offers[0]!.batchId, true);
+    expect((await sending)[0]!.every(Boolean)).toBe(true);
+    expect(await camera.call('saved')).toHaveLength(count);
+  });
+
   it('two desktops move a file over the data channel into the disk receiver, memory staying flat', async () => {
     const size = 40 * MiB;
     await pc2.call('watchMemory');
@@ -209,7 +333,8 @@ describeLan('file transfer end to end', () => {
   });
 
   it('a hub forwards a relayed batch to the named devices only', async () => {
-    const named = await phones.open(`${pc.host.url}/`, { name: 'Tablet', deviceId: 'dev-ph2' });
+    tablet = await phones.open(`${pc.host.url}/`, { name: 'Tablet', deviceId: 'dev-ph2' });
+    const named = tablet;
     const other = await phones.open(`${pc.host.url}/`, { name: 'Old phone', deviceId: 'dev-ph3' });
     await link(pc, named);
     await link(pc, other);
@@ -229,5 +354,21 @@ describeLan('file transfer end to end', () => {
       'Pixel (via Office PC)',
     );
     expect(await transfers(other)).toEqual([]);
+  });
+
+  it('a phone sending to its hub and through it gives the hub one copy', async () => {
+    await phone.call('makeFile', 'all', 'everyone.jpg', 1 * MiB, 9);
+    const results = await phone.call<boolean[][]>('sendFile', 'all', ['dev-pc', 'dev-pc:dev-ph2']);
+    expect(results).toEqual([[true]]);
+    await until('the named device to receive it', async () =>
+      (await named().call<{ name: string }[]>('saved')).find((s) => s.name === 'everyone.jpg'),
+    );
+    const atHub = (await transfers(pc)).filter(
+      (t) => t.fileName === 'everyone.jpg' && t.direction === 'received',
+    );
+    expect(atHub.map((t) => t.status)).toEqual(['completed']);
+    expect(
+      readdirSync(join(pc.downloadRoot, 'Pellamy')).filter((n) => n.startsWith('everyone')),
+    ).toEqual(['everyone.jpg']);
   });
 });

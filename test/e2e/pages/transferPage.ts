@@ -6,10 +6,15 @@
  * the test to drive through `evaluate`. Peers are named by device id. A bare data channel pair
  * beside the engine serves as the benchmarks' raw baseline.
  */
+
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import type { FileEntry } from '../../../common/bridge';
 import { browserEnginePorts } from '../../../web/src/app/enginePorts';
 import { hashWorkerClient } from '../../../web/src/app/hashWorkerClient';
 import { transferHasher, xhrHttp } from '../../../web/src/app/transferPorts';
+import { PreviewViewer } from '../../../web/src/components/preview/PreviewViewer';
+import { decodeSignal, sdpFingerprint } from '../../../web/src/engine/connection/signal';
 import { PeerEngine } from '../../../web/src/engine/engine';
 import { browserFileSource, pathFileSource } from '../../../web/src/engine/files/sources';
 import { Sha256Stream } from '../../../web/src/engine/hash/sha256';
@@ -79,6 +84,7 @@ function targetKeys(targets: string[]): string[] {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let viewer: Root | null = null;
 
 // The raw baseline: one bare channel, the same flow control, no protocol.
 let raw: { pc: RTCPeerConnection; channel: RTCDataChannel | null } | null = null;
@@ -153,7 +159,9 @@ const api = {
     return { desktop: bridge !== null, origin: location.origin };
   },
   offer: () => engine.generateConnectionCode('client'),
-  answer: async (code: string) => (await engine.connectWithCode(code, 'host')) ?? '',
+  /** `servedPage`: the offer is from the PC whose server this page came from, as on a phone. */
+  answer: async (code: string, servedPage = false) =>
+    (await engine.connectWithCode(code, 'host', { servedPage })) ?? '',
   apply: (code: string) => engine.applyAnswer(code),
   /** Waits until the peer with that device id is connected and greeted; its connection id. */
   async waitPeer(deviceId: string): Promise<string> {
@@ -188,6 +196,42 @@ const api = {
     }
     throw new Error(`${member} is not reachable through ${hubDeviceId}`);
   },
+  /** The DTLS fingerprint this page's offers carry: the device's kept certificate. */
+  async myFingerprint(): Promise<string | null> {
+    const signal = decodeSignal(await engine.generateConnectionCode('client'));
+    return sdpFingerprint(signal?.sdp.sdp);
+  },
+  /** A file with the text and the media type given, as a hostile sender would offer it. */
+  makeTypedFile(key: string, name: string, text: string, type: string): void {
+    files.set(key, new File([text], name, { type }));
+  },
+  /** Opens the app's preview viewer on a received file, as a tap on it would. */
+  preview(transferId: string): string {
+    const t = snapshot().transfers.find((x) => x.id === transferId)!;
+    const blob = engine.getPreviewBlob(transferId);
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    viewer?.unmount();
+    viewer = createRoot(host);
+    viewer.render(
+      createElement(PreviewViewer, {
+        target: { name: t.fileName, size: t.fileSize, type: t.fileType, blob },
+        onClose: () => viewer?.unmount(),
+      }),
+    );
+    return blob ? blob.type || 'untyped' : 'no blob';
+  },
+  /** The tag names inside the open viewer's body, and whether any frame or script ran. */
+  viewerShows(): { tags: string[]; pwned: unknown; text?: string } {
+    const dialog = document.querySelector('[role="dialog"][aria-label^="Preview of"]');
+    return {
+      tags: [...(dialog?.querySelectorAll('iframe, embed, img, video, audio, pre') ?? [])].map(
+        (e) => e.tagName.toLowerCase(),
+      ),
+      pwned: (window as unknown as { pwned?: unknown }).pwned ?? null,
+      ...(dialog ? {} : { text: (document.body.textContent ?? '').slice(0, 500) }),
+    };
+  },
   makeFile(key: string, name: string, size: number, seed: number): number {
     files.set(
       key,
@@ -215,6 +259,11 @@ const api = {
     const sources = entries.map((e) => pathFileSource(bridge!, e));
     return engine.sendToTargets(sources, targetKeys(targets));
   },
+  /** Starts a send of disk files without waiting; the test polls `transfers`. */
+  startPath(path: string, targets: string[]): void {
+    void api.sendPath(path, targets);
+  },
+  cancel: (transferId: string) => engine.cancelTransfer(transferId),
   /** Starts a send of several files as one batch without waiting; the test polls `transfers`. */
   startFiles(keys: string[], targets: string[]): void {
     void engine.sendToTargets(

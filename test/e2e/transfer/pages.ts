@@ -28,6 +28,8 @@ export function pageBundle(): Promise<string> {
     platform: 'browser',
     target: 'chrome120',
     write: false,
+    // The app's components use the automatic JSX runtime, as the app's own build does.
+    jsx: 'automatic',
   } as const;
   bundle ??= build({ ...options, entryPoints: [HASH_WORKER_ENTRY] }).then((worker) =>
     build({
@@ -44,6 +46,8 @@ export interface PageHandle {
   readonly label: string;
   /** The device id the page's engine was set up with. */
   readonly deviceId: string;
+  /** Where a phone page was loaded from; a desktop window page has none. */
+  readonly origin?: string;
   eval<T = unknown>(expression: string): Promise<T>;
   /** Calls `window.__pt[method](...args)`. */
   call<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
@@ -126,7 +130,7 @@ export async function startDesktop(
 export interface PhoneBrowser {
   open(
     url: string,
-    setup: { name: string; deviceId: string; hashSaved?: boolean },
+    setup: { name: string; deviceId: string; hashSaved?: boolean; askBeforeReceive?: boolean },
   ): Promise<PageHandle & { page: Page }>;
   close(): Promise<void>;
 }
@@ -168,6 +172,7 @@ export async function startPhone(node: LanNode): Promise<PhoneBrowser> {
       return {
         label: setup.name,
         deviceId: setup.deviceId,
+        origin: new URL(url).origin,
         page,
         eval: ask,
         call: (method, ...args) => ask(callExpression(method, args)),
@@ -186,7 +191,10 @@ export async function startPhone(node: LanNode): Promise<PhoneBrowser> {
  */
 export async function link(a: PageHandle, b: PageHandle): Promise<void> {
   const offer = await a.call<string>('offer');
-  const answer = await b.call<string>('answer', offer);
+  // A phone page joins the PC it was loaded from as the app's phone page does: through that
+  // PC's own server, which makes the PC's HTTP paths usable to it. Any other pairing is not.
+  const served = 'host' in a && b.origin === new URL((a as DesktopHost).host.url).origin;
+  const answer = await b.call<string>('answer', offer, served);
   if (!answer) throw new Error(`${b.label} could not answer ${a.label}'s offer`);
   if (!(await a.call<boolean>('apply', answer))) throw new Error(`${a.label} refused the answer`);
   await Promise.all([a.call('waitPeer', b.deviceId), b.call('waitPeer', a.deviceId)]);
