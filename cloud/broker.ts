@@ -1,6 +1,6 @@
 import type { CloudQuota } from '../common/bridge';
 import { CloudError } from './errors';
-import { type HttpClient, jsonOf } from './http';
+import { type HttpClient, isWebAddress, jsonOf } from './http';
 import type { CloudProvider, Uploaded, UploadJob } from './provider';
 import { realPorts, resumableUpload, type UploadPorts } from './resumableUpload';
 import type { CloudConfig } from './settings';
@@ -17,16 +17,6 @@ export interface BrokerPorts extends UploadPorts {
 }
 
 export const brokerPorts: BrokerPorts = { ...realPorts, wallClock: Date.now };
-
-const isWebAddress = (v: unknown): v is string => {
-  if (typeof v !== 'string' || v.length > 4096) return false;
-  try {
-    const u = new URL(v);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
 
 /** The broker base URL without trailing slashes; empty when there is none. */
 export const brokerBase = (url: string) => url.replace(/\/+$/, '');

@@ -1,5 +1,5 @@
 import { CloudError } from './errors';
-import { type HttpClient, type HttpReply, jsonOf } from './http';
+import { type HttpClient, type HttpReply, isWebAddress, jsonOf } from './http';
 import type { CloudProvider, Uploaded, UploadJob } from './provider';
 import { realPorts, resumableUpload, type UploadPorts } from './resumableUpload';
 import { replySummary } from './s3Request';
@@ -34,16 +34,6 @@ export interface GDrivePorts extends UploadPorts {
 export const gdrivePorts: GDrivePorts = { ...realPorts, wallClock: Date.now };
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-
-export const isWebAddress = (v: unknown): v is string => {
-  if (typeof v !== 'string' || v.length > 4096) return false;
-  try {
-    const u = new URL(v);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
 
 /** The stored `endpoints` over Google's own: each one that is a web address replaces its default. */
 export function endpointsOf(stored: unknown): GoogleEndpoints {

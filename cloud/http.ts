@@ -120,3 +120,14 @@ export function jsonOf(reply: HttpReply): Record<string, unknown> {
     return {};
   }
 }
+
+/** An http: or https: address of sensible length, as a reply from a service must carry. */
+export const isWebAddress = (v: unknown): v is string => {
+  if (typeof v !== 'string' || v.length > 4096) return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+};

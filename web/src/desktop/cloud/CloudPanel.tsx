@@ -177,10 +177,6 @@ function CloudDrop({
         ) : null}
       </section>
 
-      {hostOffers(bridge, 'setCloudConfig') ? (
-        <StorageCard bridge={bridge} onSaved={model.refreshConfig} />
-      ) : null}
-
       <section className="card flex flex-wrap items-center gap-3 text-sm">
         <Globe aria-hidden className="size-5 shrink-0 text-accent-fg" />
         <p className="min-w-0 flex-1 basis-64 text-muted">
@@ -215,6 +211,10 @@ function CloudDrop({
             Files in Pellamy cloud are deleted by the server on time, even if Pellamy is closed.
           </p>
         </section>
+      ) : null}
+
+      {hostOffers(bridge, 'setCloudConfig') ? (
+        <StorageCard bridge={bridge} onSaved={model.refreshConfig} />
       ) : null}
 
       {s.toast ? (

@@ -80,8 +80,10 @@ export function StorageCard({ bridge, onSaved }: { bridge: HostBridge; onSaved?:
         </div>
       </fieldset>
 
-      <div className="space-y-3">
-        <h4 className="text-sm font-semibold">S3 or S3-compatible storage</h4>
+      <details className="space-y-3" open={s.provider === 's3'}>
+        <summary className="cursor-pointer text-sm font-semibold">
+          S3 or S3-compatible storage
+        </summary>
         <div className="grid gap-3 sm:grid-cols-2">
           {field('s3', 'endpoint', 'Endpoint', {
             placeholder: 'https://s3.eu-west-3.amazonaws.com',
@@ -103,10 +105,10 @@ export function StorageCard({ bridge, onSaved }: { bridge: HostBridge; onSaved?:
         >
           {s.busy === 'test-s3' ? <Spinner /> : <Plug aria-hidden className="size-4" />} Test S3
         </button>
-      </div>
+      </details>
 
-      <div className="space-y-3">
-        <h4 className="text-sm font-semibold">Google Drive</h4>
+      <details className="space-y-3" open={s.provider === 'gdrive'}>
+        <summary className="cursor-pointer text-sm font-semibold">Google Drive</summary>
         <p className="text-sm text-muted">
           Use an OAuth client of the type “Desktop app” from your own Google Cloud project, with the
           Drive API enabled. Pellamy asks only for access to the files it uploads.
@@ -151,7 +153,7 @@ export function StorageCard({ bridge, onSaved }: { bridge: HostBridge; onSaved?:
             Finish signing in in your browser; this waits up to 3 minutes.
           </p>
         ) : null}
-      </div>
+      </details>
 
       <div className="flex flex-wrap items-center gap-3">
         <button
