@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -273,10 +273,10 @@ describe('Cloud Drop operations against the broker', () => {
       signal: new AbortController().signal,
     });
     await new Promise((r) => setTimeout(r, 300));
-    const stored = () => readdirSync(join(broker!.dir, 'files')).length;
-    expect(stored()).toBe(21);
+    const stored = async () => (await broker!.storedKeys()).length;
+    expect(await stored()).toBe(21);
     broker.clock.now += 1000;
     await broker.broker.sweep();
-    expect(stored()).toBe(20);
+    expect(await stored()).toBe(20);
   });
 });
