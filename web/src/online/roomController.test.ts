@@ -143,6 +143,11 @@ describe('a room host and a guest', () => {
     expect(notes).toEqual(['Someone wants to join your room|A device']);
   });
 
+  it('cuts a guest’s name to 60 characters', async () => {
+    const { host } = await hostAndGuest({ guestName: 'N'.repeat(100) });
+    expect(host.getSnapshot().requests[0]?.name).toBe('N'.repeat(60));
+  });
+
   it('shows nothing new for a denied guest’s later hellos', async () => {
     const { host, guest, clock, notes, server } = await hostAndGuest();
     host.deny(guest.identity);
