@@ -145,6 +145,7 @@ describeLan('screens in both themes at window and phone widths', () => {
     await waitForText(desk.page, 'Connected!', 30_000);
     await tab('Connections');
     await waitForText(desk.page, 'Connected devices');
+    await deskShots('connections-phone');
     await tab('Mobile Connect');
     await waitForText(desk.page, 'Connect Another Device');
     const summary = await desk.page.$eval(
@@ -173,9 +174,13 @@ describeLan('screens in both themes at window and phone widths', () => {
     await click(desk.page, 'Send');
     await waitForText(phone.page, 'wants to send you', 20_000);
     await waitForText(desk.page, 'to accept…');
+    const showRow = () =>
+      desk.page.$eval('[data-transfer]', (row) => row.scrollIntoView({ block: 'center' }));
+    await showRow();
     await deskShots('transfer-waiting-accept');
     await click(phone.page, 'Decline');
     await waitForText(desk.page, 'Declined by ');
+    await showRow();
     await deskShots('transfer-declined');
   });
 

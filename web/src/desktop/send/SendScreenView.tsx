@@ -276,8 +276,8 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
 
   return (
     <div className="flex flex-col gap-4">
-      {/* What the user came to do leads; the gauge follows it, so on a low window the drop
-          zone and Send stay on the first screen. */}
+      {/* What the user came to do leads: the drop zone and Send, then the files on their way;
+          the gauge comes after them, so on a low window none of them is pushed out of sight. */}
       <section ref={queueRef} className="rounded-2xl border border-line bg-card p-5">
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the drop zone's buttons are its keyboard path */}
         <div
@@ -380,8 +380,6 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
         </div>
       </section>
 
-      <SpeedGauge speed={props.globalSpeed} active={activeCount > 0} />
-
       <TransferList
         transfers={props.transfers}
         linkUp={linkUp}
@@ -392,6 +390,8 @@ export function SendScreenView<S extends QueuedSource, P extends { key: string }
         onPreview={setPreview}
         onShowInFolder={showInFolder}
       />
+
+      <SpeedGauge speed={props.globalSpeed} active={activeCount > 0} />
 
       <HistoryCard
         entries={entries}
