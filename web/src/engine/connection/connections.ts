@@ -1,5 +1,11 @@
 import { randomId } from '../ids';
-import type { DataChannelPort, EnginePorts, PeerConnectionPort, TimerHandle } from '../ports';
+import type {
+  DataChannelPort,
+  EnginePorts,
+  PeerConnectionPort,
+  SessionDescription,
+  TimerHandle,
+} from '../ports';
 import type { DeviceStore } from '../settings/deviceStore';
 import type { PeerRole } from '../types';
 import { buildOnlineIceConfig, lanIceConfig, type RelayCache } from './iceConfig';
@@ -120,21 +126,7 @@ export class Connections {
     const conn = this.create(randomId(this.ports.random), role, online, certificate);
     try {
       this.attachChannel(conn, conn.pc.createDataChannel(CHANNEL_LABEL, { ordered: true }));
-      const offer = await conn.pc.createOffer();
-      await conn.pc.setLocalDescription(offer);
-      await waitForIceGathering(
-        conn.pc,
-        this.ports.clock,
-        online ? GATHER_ONLINE_MS : GATHER_LAN_MS,
-      );
-      const local = conn.pc.localDescription ?? offer;
-      return encodeSignal({
-        type: 'offer',
-        sdp: { type: local.type, sdp: local.sdp ?? '' },
-        senderName: myName,
-        senderId: myPeerId,
-        peerId: conn.id,
-      });
+      return await this.localCode(conn, await conn.pc.createOffer(), myName, myPeerId);
     } catch (err) {
       // A half-made offer would hold its connection and count as waiting until pruned.
       if (this.isCurrent(conn)) this.forget(conn);
@@ -171,21 +163,7 @@ export class Connections {
       conn.pc.addEventListener('datachannel', onChannel);
       conn.detach.push(() => conn.pc.removeEventListener('datachannel', onChannel));
       await conn.pc.setRemoteDescription(signal.sdp);
-      const answer = await conn.pc.createAnswer();
-      await conn.pc.setLocalDescription(answer);
-      await waitForIceGathering(
-        conn.pc,
-        this.ports.clock,
-        online ? GATHER_ONLINE_MS : GATHER_LAN_MS,
-      );
-      const local = conn.pc.localDescription ?? answer;
-      const reply = encodeSignal({
-        type: 'answer',
-        sdp: { type: local.type, sdp: local.sdp ?? '' },
-        senderName: myName,
-        senderId: myPeerId,
-        peerId: conn.id,
-      });
+      const reply = await this.localCode(conn, await conn.pc.createAnswer(), myName, myPeerId);
       return { conn, reply, senderName: signal.senderName };
     } catch (err) {
       if (this.isCurrent(conn)) this.forget(conn);
@@ -239,6 +217,29 @@ export class Connections {
       .filter((c) => c.pc.signalingState === 'have-local-offer' && !shown.has(c.id))
       .sort((x, y) => x.seq - y.seq);
     for (const c of waiting.slice(0, Math.max(0, waiting.length - keep))) this.forget(c);
+  }
+
+  /**
+   * Sets the local offer or answer, waits for its addresses (no trickle ICE: the code carries
+   * them all) and gives the code to hand to the other side.
+   */
+  private async localCode(
+    conn: Conn,
+    description: SessionDescription,
+    myName: string,
+    myPeerId: string,
+  ): Promise<string> {
+    await conn.pc.setLocalDescription(description);
+    const limit = conn.online ? GATHER_ONLINE_MS : GATHER_LAN_MS;
+    await waitForIceGathering(conn.pc, this.ports.clock, limit);
+    const local = conn.pc.localDescription ?? description;
+    return encodeSignal({
+      type: description.type === 'offer' ? 'offer' : 'answer',
+      sdp: { type: local.type, sdp: local.sdp ?? '' },
+      senderName: myName,
+      senderId: myPeerId,
+      peerId: conn.id,
+    });
   }
 
   /** This device's kept certificate; none when the page cannot keep one or making it failed. */

@@ -481,13 +481,18 @@ describe('HTTP upload from a phone', () => {
     expect(s.last('file-abort')).toEqual({ type: 'file-abort', transferId: s.transferId });
     expect(s.me.transfers[0]).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
   });
-  it('gives up an upload that moves nothing for a minute while the channel lives', async () => {
-    const s = await startUpload();
+  /** An upload that moves one chunk and then neither progresses nor fails until aborted. */
+  const hangAfterOneChunk = (s: Awaited<ReturnType<typeof startUpload>>) => {
     let finish: (v: { kind: 'abort' }) => void = () => {};
     s.me.http.uploadBehaviour = (_u, _b, onProgress) => {
       onProgress(CHUNK_SIZE);
       return { abort: () => finish({ kind: 'abort' }), done: new Promise((r) => (finish = r)) };
     };
+  };
+
+  it('gives up an upload that moves nothing for a minute while the channel lives', async () => {
+    const s = await startUpload();
+    hangAfterOneChunk(s);
     s.ready();
     await settle();
     s.me.clock.advance(59000);
@@ -504,12 +509,8 @@ describe('HTTP upload from a phone', () => {
 
   it('stops a hanging upload as interrupted within 300 ms of losing the connection', async () => {
     const s = await startUpload();
-    let finish: (v: { kind: 'abort' }) => void = () => {};
-    s.me.http.uploadBehaviour = (_u, _b, onProgress) => {
-      onProgress(CHUNK_SIZE);
-      // A pulled cable: the request neither progresses nor fails until it is aborted.
-      return { abort: () => finish({ kind: 'abort' }), done: new Promise((r) => (finish = r)) };
-    };
+    // A pulled cable: the request neither progresses nor fails until it is aborted.
+    hangAfterOneChunk(s);
     s.ready();
     await settle();
     s.link.ab.close();
