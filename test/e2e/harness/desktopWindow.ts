@@ -13,8 +13,10 @@ export const THEME = 'document.documentElement.dataset.theme';
  * True in the page once the theme is no longer `before` and its colour fades are over: a
  * contrast check or picture taken mid-fade sees neither theme.
  */
+// Only colour fades count: a live transfer keeps its progress bar's width transition running,
+// so on a loaded machine "no transition at all" may never come while bytes move.
 export const themeSettled = (before: unknown) =>
-  `${THEME} !== ${JSON.stringify(before)} && !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running')`;
+  `${THEME} !== ${JSON.stringify(before)} && !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running' && /color/.test(a.transitionProperty))`;
 
 /**
  * The desktop window of a host started with `PELLAMY_TEST_CONTROL`: code runs in its page and
