@@ -102,13 +102,11 @@ describeLan('sending from the desktop window across the LAN', () => {
         return post.call(this, message, ...rest);
       };
     });
+    // The link's page pairs at once (it asks for no terms). A reload right after would land
+    // mid-pairing and could leave the phone without the link's session or a rejoin secret.
     await phone.page.goto(link);
-    await phone.page.evaluate(() => {
-      localStorage.setItem('pellamy.aup.v1', '1');
-    });
-    await phone.page.reload();
     await win.waitFor(
-      `document.body.innerText.includes('1 peer •')`,
+      `document.body.innerText.includes('1 connected •')`,
       'the phone to connect',
       60_000,
     );
@@ -140,7 +138,7 @@ describeLan('sending from the desktop window across the LAN', () => {
     await win.fill('textarea[aria-label="Code you received"]', reply);
     await win.click('Use code');
     await win.waitFor(
-      `document.body.innerText.includes('2 peers')`,
+      `document.body.innerText.includes('2 connected •')`,
       'the second PC to connect',
       60_000,
     );
