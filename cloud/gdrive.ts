@@ -59,7 +59,18 @@ export function googleReason(reply: HttpReply): string {
   return replySummary(reply.body.toString('utf8'));
 }
 
-const ok = (status: number) => status >= 200 && status < 300;
+export const ok = (status: number) => status >= 200 && status < 300;
+
+/** A form POST to the OAuth token endpoint; the reply read as JSON (anything else is empty). */
+export async function tokenRequest(http: HttpClient, url: string, fields: Record<string, string>) {
+  const reply = await http(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: Buffer.from(new URLSearchParams(fields).toString(), 'utf8'),
+    timeoutMs: 30_000,
+  });
+  return { status: reply.status, json: jsonOf(reply) };
+}
 
 /**
  * Cloud Drop storage in the user's own Google Drive (Drive API v3, `drive.file` scope), with
@@ -94,23 +105,16 @@ export class GDriveProvider implements CloudProvider {
   async accessToken(): Promise<string> {
     const now = this.ports.wallClock();
     if (this.token && this.token.expiresAt - now > TOKEN_MARGIN_MS) return this.token.value;
-    const form = new URLSearchParams({
+    const { status, json } = await tokenRequest(this.http, this.endpoints.token, {
       client_id: this.clientId,
       client_secret: this.clientSecret,
       refresh_token: this.refreshToken,
       grant_type: 'refresh_token',
     });
-    const reply = await this.http(this.endpoints.token, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: Buffer.from(form.toString(), 'utf8'),
-      timeoutMs: 30_000,
-    });
-    const json = jsonOf(reply);
     const value = json.access_token;
-    if (!ok(reply.status) || typeof value !== 'string' || !value) {
+    if (!ok(status) || typeof value !== 'string' || !value) {
       if (json.error === 'invalid_grant') throw new CloudError(EXPIRED);
-      const reason = typeof json.error === 'string' ? replySummary(json.error) : reply.status;
+      const reason = typeof json.error === 'string' ? replySummary(json.error) : status;
       throw new CloudError(`Google sign-in failed (${reason}).`);
     }
     const seconds = Number(json.expires_in);

@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CloudError } from './errors';
-import { GOOGLE_ENDPOINTS, type GoogleEndpoints } from './gdrive';
-import { type HttpClient, httpClient, jsonOf } from './http';
+import { GOOGLE_ENDPOINTS, type GoogleEndpoints, ok, tokenRequest } from './gdrive';
+import { type HttpClient, httpClient } from './http';
 import { replySummary } from './s3Request';
 
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
@@ -159,7 +159,7 @@ export async function googleAuthorize(o: AuthorizeOptions): Promise<string> {
     }
     const result = await listener.outcome;
     if ('error' in result) throw new CloudError(result.error);
-    const form = new URLSearchParams({
+    const { status, json } = await tokenRequest(http, endpoints.token, {
       code: result.code,
       client_id: clientId,
       client_secret: clientSecret,
@@ -167,21 +167,14 @@ export async function googleAuthorize(o: AuthorizeOptions): Promise<string> {
       grant_type: 'authorization_code',
       code_verifier: verifier,
     });
-    const reply = await http(endpoints.token, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: Buffer.from(form.toString(), 'utf8'),
-      timeoutMs: 30_000,
-    });
-    const json = jsonOf(reply);
     const token = json.refresh_token;
-    if (reply.status < 200 || reply.status > 299 || typeof token !== 'string' || !token) {
+    if (!ok(status) || typeof token !== 'string' || !token) {
       const reason =
         typeof json.error_description === 'string' && json.error_description
           ? replySummary(json.error_description)
           : typeof json.error === 'string' && json.error
             ? replySummary(json.error)
-            : String(reply.status);
+            : String(status);
       throw new CloudError(`Google did not complete sign-in (${reason}).`);
     }
     return token;
