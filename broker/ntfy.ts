@@ -37,6 +37,9 @@ export const NTFY_DEFAULTS: NtfyLimits = {
   keepaliveMs: 30_000,
 };
 
+/** Bytes a stream may have waiting for its reader. */
+const MAX_UNREAD = 1024 * 1024;
+
 export const TOPIC_RULE = /^[-_A-Za-z0-9]{1,64}$/;
 
 interface Message {
@@ -229,6 +232,12 @@ export function ntfyService(
       topic,
       client,
       write: (m) => {
+        // A reader that stops reading is dropped rather than buffered without end; a real
+        // client reconnects and catches up through `since`.
+        if (res.writableLength > MAX_UNREAD) {
+          res.destroy();
+          return;
+        }
         res.write(line(stamp(m)));
       },
       end: () => res.end(),
