@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { HTTPRequest } from 'puppeteer-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type AxeViolation, axeExpression } from './harness/axe';
 import { launchPhone, type PhoneBrowser, saveScreenshot, waitForText } from './harness/browser';
@@ -29,6 +30,31 @@ describeLan('a paired phone: reload, takeover attempts and removal on the PC', (
     phone.page.evaluate(
       () => JSON.parse(localStorage.getItem('pellamy.settings.v1') || '{}').deviceId as string,
     );
+
+  /** Both themes of the phone page as it stands, with the accessibility engine's findings. */
+  const phoneThemes = async (name: string) => {
+    const found: Record<string, AxeViolation[]> = {};
+    for (const theme of ['dark', 'light']) {
+      await saveScreenshot(phone.page, `${name}-${theme}`);
+      found[theme] = (await phone.page.evaluate(axeExpression())) as AxeViolation[];
+      const before = await phone.page.evaluate(THEME);
+      await phone.page.$eval('[aria-label^="Switch to"]', (b) => (b as HTMLElement).click());
+      await phone.page.waitForFunction(themeSettled(before));
+    }
+    expect(found).toEqual({ dark: [], light: [] });
+  };
+  /** Both themes of the desktop window as it stands, with the engine's findings. */
+  const pcThemes = async (name: string) => {
+    const found: Record<string, AxeViolation[]> = {};
+    for (const theme of ['dark', 'light']) {
+      await pc.screenshot(`${name}-${theme}`);
+      found[theme] = await pc.evaluate<AxeViolation[]>(axeExpression());
+      const before = await pc.evaluate<string>(THEME);
+      await pc.evaluate(`document.querySelector('[aria-label^="Switch to"]').click(); true`);
+      await pc.waitFor(themeSettled(before), 'the other theme');
+    }
+    expect(found).toEqual({ dark: [], light: [] });
+  };
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'pellamy-rejoin-'));
@@ -75,8 +101,33 @@ describeLan('a paired phone: reload, takeover attempts and removal on the PC', (
       'exactly one connected phone on the PC',
       20_000,
     );
-    // A second reload works the same: the secret kept by the tab still stands.
-    await phone.page.reload();
+    // A second reload works the same: the secret kept by the tab still stands. This time its
+    // rejoin ask is held back a moment, so that both sides can be pictured on the way back.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await phone.page.setRequestInterception(true);
+    const hold = (req: HTTPRequest) => {
+      const ask = req.method() === 'POST' && req.url().endsWith('/api/rejoin');
+      void (ask ? held : Promise.resolve()).then(() => req.continue());
+    };
+    phone.page.on('request', hold);
+    try {
+      await phone.page.reload();
+      await waitForText(phone.page, 'Reconnecting to the PC', 15_000);
+      await phoneThemes('phone-rejoining-after-reload');
+      await pc.waitFor(
+        `/Not connected|Reconnecting…/.test(document.body.innerText)`,
+        'the PC telling that the phone is away',
+        15_000,
+      );
+      await pcThemes('desktop-mobile-phone-away');
+    } finally {
+      release();
+      phone.page.off('request', hold);
+    }
+    await phone.page.setRequestInterception(false);
     await phone.page.waitForSelector(connected, { timeout: 30_000 });
   });
 
@@ -161,15 +212,7 @@ describeLan('a paired phone: reload, takeover attempts and removal on the PC', (
     expect(await phone.page.$('main[data-phase="ended"]')).not.toBeNull();
     expect(await pcPhones()).toBe(0);
 
-    const found: Record<string, AxeViolation[]> = {};
-    for (const theme of ['dark', 'light']) {
-      await saveScreenshot(phone.page, `phone-ended-by-pc-${theme}`);
-      found[theme] = (await phone.page.evaluate(axeExpression())) as AxeViolation[];
-      const before = await phone.page.evaluate(THEME);
-      await phone.page.$eval('[aria-label^="Switch to"]', (b) => (b as HTMLElement).click());
-      await phone.page.waitForFunction(themeSettled(before));
-    }
-    expect(found).toEqual({ dark: [], light: [] });
+    await phoneThemes('phone-ended-by-pc');
 
     // A reload does not sneak back in either.
     await phone.page.reload();

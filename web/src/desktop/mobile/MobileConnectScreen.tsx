@@ -290,7 +290,7 @@ function ConnectedStage({ c, engine }: { c: MobileConnectController; engine: Pee
           <p className="text-sm">
             {summary.waiting > 0
               ? 'The link to the phone was interrupted. It comes back by itself while Pellamy is open on the phone.'
-              : 'The phone is no longer connected. Connect it again with a new QR code.'}
+              : 'The phone is not connected right now. It comes back by itself while its Pellamy page is open; otherwise connect it again with a new QR code.'}
           </p>
         </div>
       ) : (
