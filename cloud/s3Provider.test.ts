@@ -277,7 +277,14 @@ describe('S3Provider requests', () => {
     [{ status: 500 }, 'Server answered 500.'],
     [
       { status: 301, body: '<Error><Code>PermanentRedirect</Code></Error>' },
-      'Server answered 301.',
+      'Server answered 301. PermanentRedirect',
+    ],
+    [
+      {
+        status: 400,
+        body: "<Error><Code>AuthorizationHeaderMalformed</Code><Message>The authorization header is malformed; the region 'auto' is wrong; expecting 'eu-west-3'</Message></Error>",
+      },
+      "Server answered 400. AuthorizationHeaderMalformed: The authorization header is malformed; the region 'auto' is wrong; expecting 'eu-west-3'",
     ],
     [
       { status: 200, body: '<html><title>Welcome</title></html>' },

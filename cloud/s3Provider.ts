@@ -148,7 +148,9 @@ export class S3Provider implements CloudProvider {
       );
     if (reply.status === 404)
       throw new CloudError('Bucket not found (404). Check the bucket name and endpoint.');
-    if (reply.status >= 300) throw new CloudError(`Server answered ${reply.status}.`);
+    // The store's own reason says what to mend (AWS names the bucket's real region, for one).
+    if (reply.status >= 300)
+      throw new CloudError(`Server answered ${reply.status}. ${replySummary(reply.text)}`.trim());
     // A web page answering 200 (a wrong address, a captive portal) is not a bucket.
     if (!/<ListBucketResult[\s>]/.test(reply.text))
       throw new CloudError('The endpoint answered, but not as S3 storage. Check the endpoint.');
