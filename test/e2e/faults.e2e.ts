@@ -307,11 +307,11 @@ describeLan('faults survived', () => {
   };
 
   it.each([
-    [5, 8 * MiB],
-    [20, 2 * MiB],
+    ['5 %', 5, 8 * MiB],
+    ['20 %', 20, 2 * MiB],
   ])(
-    '%i %% packet loss between phone and PC: the upload slows and ends verified',
-    async (percent, size) => {
+    '%s packet loss between phone and PC: the upload slows and ends verified',
+    async (_n, percent, size) => {
       roomyDisk();
       await link(pc, phone).catch(() => {});
       const name = `lossy-${percent}.bin`;
