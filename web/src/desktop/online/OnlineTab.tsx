@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+import { browserClock } from '../../lib/browserClock';
 import { openBrowserEventStream } from '../../online/eventStream';
 import { RoomController } from '../../online/roomController';
 import type { ScreenProps } from '../shell/screenProps';
@@ -18,13 +19,7 @@ export default function OnlineTab({ engine, snapshot, bridge }: ScreenProps) {
         },
         fetch: (input, init) => fetch(input, init),
         openEventStream: openBrowserEventStream,
-        clock: {
-          now: () => Date.now(),
-          setTimeout: (fn, ms) => setTimeout(fn, ms),
-          clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-          setInterval: (fn, ms) => setInterval(fn, ms),
-          clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-        },
+        clock: browserClock,
         serverBase: () => engine.store.load().onlineServer,
         randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
         random: () => Math.random(),
