@@ -22,6 +22,23 @@ describe('a running row’s speed and time left', () => {
     expect(r.update([row(30)], 1600).get('t')).toBeUndefined();
   });
 
+  it('calls a started file stalled once nothing has moved for five seconds', () => {
+    const r = new RateTracker();
+    r.update([row(10)], 0);
+    r.update([row(40)], 1000);
+    expect(r.update([row(40)], 4000).get('t')).toMatchObject({ stalled: false });
+    expect(r.update([row(40)], 6000).get('t')).toMatchObject({
+      stalled: true,
+      bytesPerSecond: 0,
+      secondsLeft: null,
+    });
+    expect(r.update([row(41)], 6500).get('t')?.stalled).toBe(false);
+    // The checking step takes its time without counting as a stall.
+    const checking = new RateTracker();
+    checking.update([row(99)], 0);
+    expect(checking.update([row(99)], 10_000).get('t')?.stalled).toBe(false);
+  });
+
   it.each([
     [3, '3 s left'],
     [125, '2 min left'],

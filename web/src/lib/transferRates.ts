@@ -8,11 +8,15 @@ export interface TransferRate {
   bytesPerSecond: number;
   /** Seconds left at that pace; null until the pace is known. */
   secondsLeft: number | null;
+  /** No byte has moved for this long: the link is probably gone before anyone noticed. */
+  stalled: boolean;
 }
 
 /** Long enough to smooth the four-a-second progress steps, short enough to follow a change. */
 const WINDOW_MS = 5000;
 const MIN_SPAN_MS = 1000;
+/** Progress comes four times a second while bytes move; this long without any is a stall. */
+export const STALL_MS = 5000;
 
 /**
  * Each running row's speed and time left, from the progress the engine publishes (the same
@@ -37,10 +41,13 @@ export class RateTracker {
       const first = list[0]!;
       const span = now - first.at;
       if (span < MIN_SPAN_MS) continue;
-      const bytesPerSecond = Math.max(0, (bytes - first.bytes) / (span / 1000));
+      // Only a file that has started and is not in its checking step can stall.
+      const stalled = now - list.at(-1)!.at >= STALL_MS && t.progress > 0 && t.progress < 99;
+      const bytesPerSecond = stalled ? 0 : Math.max(0, (bytes - first.bytes) / (span / 1000));
       rates.set(t.id, {
         bytesPerSecond,
         secondsLeft: bytesPerSecond > 0 ? (t.fileSize - bytes) / bytesPerSecond : null,
+        stalled,
       });
     }
     for (const id of this.samples.keys()) if (!running.has(id)) this.samples.delete(id);

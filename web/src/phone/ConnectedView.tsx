@@ -12,6 +12,7 @@ import { fileIconFor, isPreviewable, type PreviewTarget } from '../lib/preview';
 import { isVerifying, RateTracker, rateSuffix, type TransferRate } from '../lib/transferRates';
 import { waitOrRefusalText } from '../lib/transferWords';
 import { useEngine, useEngineInstance } from '../lib/useEngine';
+import { useNow } from '../lib/useNow';
 import { useTargetSelection } from '../lib/useTargetSelection';
 import { addBackedUp, backupKey, loadBackedUp, planBackup } from './backup';
 import { PhoneChat } from './PhoneChat';
@@ -36,8 +37,9 @@ export function ConnectedView({ leave, keepAwake, setKeepAwake, openPreview }: C
   const tracker = useRef<RateTracker | null>(null);
   tracker.current ??= new RateTracker();
   const transfers = snapshot.transfers;
-  const rates = useMemo(() => tracker.current!.update(transfers, Date.now()), [transfers]);
   const running = transfers.filter((t) => t.status === 'sending' || t.status === 'receiving');
+  const now = useNow(running.length > 0);
+  const rates = useMemo(() => tracker.current!.update(transfers, now), [transfers, now]);
   const [skip, setSkip] = useState(true);
   const [backupStatus, setBackupStatus] = useState('');
   const filesInput = useRef<HTMLInputElement>(null);
@@ -187,7 +189,8 @@ export function ConnectedView({ leave, keepAwake, setKeepAwake, openPreview }: C
                 key={t.id}
                 t={t}
                 linkDown={
-                  !snapshot.peers.some((p) => p.id === t.peerId && p.status === 'connected')
+                  !snapshot.peers.some((p) => p.id === t.peerId && p.status === 'connected') ||
+                  rates.get(t.id)?.stalled === true
                 }
                 rate={rates.get(t.id)}
                 blob={engine.getPreviewBlob(t.id)}

@@ -504,6 +504,24 @@ describe('history', () => {
   });
 });
 
+describe('a stalled transfer', () => {
+  it('says it waits for the connection once nothing has moved for a while', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = done({ status: 'sending', direction: 'sent', progress: 42, savedPath: undefined });
+      view = mount(<SendScreenView {...props({ transfers: [t] })} />);
+      const line = () => view!.host.querySelector('[data-part="status"]')?.textContent;
+      expect(line()).toBe('To Phone · sending 42%');
+      await act(async () => {
+        vi.advanceTimersByTime(6000);
+      });
+      expect(line()).toBe('Waiting for the connection to Phone… (42%)');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('answers to every action', () => {
   it('with no device leads to Mobile Connect and Connections, and puts Send before the gauge', async () => {
     const onConnect = vi.fn();

@@ -3,6 +3,7 @@ import { memo, useMemo, useRef } from 'react';
 import type { HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
 import { RateTracker, type TransferRate } from '../../lib/transferRates';
+import { useNow } from '../../lib/useNow';
 import { IconButton } from './IconButton';
 import { StatusIcon } from './icons';
 import { isPreviewable } from './previewParts';
@@ -38,7 +39,8 @@ export function TransferList({
   const newestFirst = [...transfers].reverse();
   const tracker = useRef<RateTracker | null>(null);
   tracker.current ??= new RateTracker();
-  const rates = useMemo(() => tracker.current!.update(transfers, Date.now()), [transfers]);
+  const now = useNow(transfers.some(isActive));
+  const rates = useMemo(() => tracker.current!.update(transfers, now), [transfers, now]);
   return (
     <section
       className="rounded-2xl border border-line bg-card p-5"
@@ -59,7 +61,7 @@ export function TransferList({
           renderRow={(t) => (
             <TransferRow
               transfer={t}
-              linkDown={linkUp ? !linkUp(t.peerId) : false}
+              linkDown={(linkUp ? !linkUp(t.peerId) : false) || rates.get(t.id)?.stalled === true}
               rate={rates.get(t.id)}
               {...actions}
             />

@@ -40,6 +40,7 @@ describe('transferStatusLine', () => {
       transferStatusLine(t({ status: 'sending', progress: 40 }), false, {
         bytesPerSecond: 12_500_000,
         secondsLeft: 240,
+        stalled: false,
       }),
     ).toBe('To Laptop · sending 40% · 12.5 MB/s · 4 min left');
   });
