@@ -143,7 +143,13 @@ describeLan('embedded server on a LAN', () => {
       headers: { Host: pcIp },
     });
     if (!r.ok) throw new Error(r.error);
-    expect(r.json()).toEqual({ ips: expect.any(Array), app: 'pellamy', local: false });
+    // The secure download port is this PC's own listener, not the one the caller used.
+    expect(r.json()).toEqual({
+      ips: expect.any(Array),
+      app: 'pellamy',
+      local: false,
+      tlsPort: expect.any(Number),
+    });
   });
 
   it('a pairing session: the PC sees that the phone fetched it and from where', async () => {
