@@ -13,6 +13,8 @@ export interface OfferForDialog {
   totalSize: number;
   /** The whole selection's file count, when the offer is the first of several parts. */
   fileCount?: number;
+  /** The sender claims a trusted device's id without that device's certificate. */
+  identityChanged?: boolean;
 }
 
 /** The accept prompt for the oldest waiting offer; the others wait behind it. */
@@ -76,6 +78,12 @@ function OfferPrompt({
         </>
       }
     >
+      {offer.identityChanged ? (
+        <p className="mb-3 text-sm text-warn" role="alert">
+          This is not the device you trusted under the name {offer.peerName}: its identity has
+          changed. Accept only if you know why (for example, its browser was reinstalled).
+        </p>
+      ) : null}
       <p className="num font-medium">
         {count === 1 ? '1 file' : `${count} files`} · {formatSize(offer.totalSize)}
         {offer.kind === 'backup' ? ' · photo/video backup' : ''}

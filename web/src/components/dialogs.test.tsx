@@ -49,6 +49,19 @@ describe('IncomingFilesDialog', () => {
     expect(text).toContain('1 more waiting');
   });
 
+  it('counts the whole selection of a split offer, and warns of a changed identity', () => {
+    view = mount(
+      <IncomingFilesDialog
+        offers={[offer({ fileCount: 5000, totalSize: 5 * 1024 ** 3, identityChanged: true })]}
+        respond={() => {}}
+      />,
+    );
+    expect(view.text()).toContain('5000 files · 5 GB');
+    expect(view.host.ownerDocument.querySelector('[role="alert"]')?.textContent).toContain(
+      'This is not the device you trusted under the name Pixel',
+    );
+  });
+
   it('passes the trust tick with Accept and starts unticked for the next offer', async () => {
     const respond = vi.fn();
     view = mount(

@@ -61,7 +61,7 @@ describe('device identity', () => {
     const impostor = impostorOf(net, clock, phone);
     const link = await connect(net, hub, impostor);
     await offerFrom(net, impostor, phonePeer(impostor));
-    expect(hub.engine.getSnapshot().offers).toHaveLength(1);
+    expect(hub.engine.getSnapshot().offers).toMatchObject([{ identityChanged: true }]);
     const shown = hub.engine.getSnapshot().peers.find((p) => p.id === link.id);
     expect(shown).toMatchObject({ identityChanged: true });
     expect(hub.notices.map((n) => n.title)).toContain('Device identity changed');

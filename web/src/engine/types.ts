@@ -147,6 +147,8 @@ export interface IncomingOffer {
   /** The whole selection's totals: with `fileCount`, this offer is the first of its parts. */
   totalSize: number;
   fileCount?: number;
+  /** The sender claims the id of a trusted device without that device's certificate. */
+  identityChanged?: true;
   receivedAt: number;
 }
 

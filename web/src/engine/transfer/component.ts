@@ -52,6 +52,7 @@ class TransferComponentImpl implements TransferComponent {
           role: host.role(peerId),
           online: host.isOnline(peerId),
           servedPage: host.servedPage(peerId),
+          identityChanged: peer.identityChanged === true,
           deviceId: peer.deviceId,
         };
       },

@@ -140,6 +140,7 @@ export class Receiver {
         files: offer.files.map((f) => ({ name: f.name, size: f.size, rel: f.rel })),
         totalSize: offer.files.reduce((sum, f) => sum + f.size, 0),
         receivedAt: env.clock.now(),
+        ...(peer?.identityChanged ? { identityChanged: true as const } : {}),
         ...totals,
       },
     ];

@@ -30,6 +30,8 @@ export interface PeerFacts {
   deviceId: string;
   /** The remote is the PC that served this page: the page's own HTTP paths reach it. */
   servedPage: boolean;
+  /** The remote claims a trusted device's id with another certificate. */
+  identityChanged?: boolean;
 }
 
 export interface ChatAttachmentMessage {
