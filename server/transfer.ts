@@ -32,6 +32,34 @@ function replyJson(res: ServerResponse, status: number, body: object): void {
   res.end(text);
 }
 
+/**
+ * Bytes that all uploads together may write to disk in one turn of the event loop. The writes
+ * are synchronous; twenty phones uploading at once would otherwise keep the loop writing for
+ * a few hundred milliseconds at a time, and the window's bridge and every other answer would
+ * wait that long. About 1 ms of writing, then the loop serves everything else once.
+ */
+export const TURN_WRITE_BUDGET = 1024 * 1024;
+let writtenThisTurn = 0;
+const heldBack: IncomingMessage[] = [];
+let turnEnds = false;
+
+/** Counts bytes written this turn; past the budget the upload pauses until the next turn. */
+function spendTurn(req: IncomingMessage, bytes: number): void {
+  writtenThisTurn += bytes;
+  if (!turnEnds) {
+    turnEnds = true;
+    setImmediate(() => {
+      turnEnds = false;
+      writtenThisTurn = 0;
+      for (const held of heldBack.splice(0)) if (!held.destroyed) held.resume();
+    });
+  }
+  if (writtenThisTurn > TURN_WRITE_BUDGET) {
+    req.pause();
+    heldBack.push(req);
+  }
+}
+
 /** The first chunk index: the leading decimal number of `from`, else 0. */
 export function parseFrom(url: string | undefined): number {
   const query = (url ?? '').split('?')[1] ?? '';
@@ -126,6 +154,7 @@ export function createUploadHandler(uploads: UploadRegistry) {
           if (!write(piece)) return stopped ? undefined : stop();
         }
       }
+      spendTurn(req, data.length);
     });
     req.on('end', () => {
       if (stopped) return;

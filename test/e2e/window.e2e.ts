@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createNamespace,
   eventually,
+  holdPort,
   type Namespace,
   ROOT,
   type RunningHost,
@@ -35,18 +36,7 @@ describe.skipIf(!run)('the desktop window (headless host in a namespace)', () =>
   beforeAll(async () => {
     ns = createNamespace();
     // Port 8765 is taken inside the namespace, so the host must move to 8766.
-    blocker = spawn('ip', [
-      'netns',
-      'exec',
-      ns.name,
-      process.execPath,
-      '-e',
-      "require('net').createServer().listen(8765, '0.0.0.0')",
-    ]);
-    await eventually(() => {
-      const out = execFileSync('ip', ['netns', 'exec', ns.name, 'ss', '-ltn']).toString();
-      if (!out.includes(':8765')) throw new Error('blocker not listening');
-    });
+    blocker = await holdPort(ns, 8765);
     const dirs = (await import('./harness/windowHost')).makeDirs();
     file = join(dirs.home, 'report.txt');
     folder = join(dirs.home, 'album');

@@ -1,8 +1,9 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
   createNamespace,
   eventually,
+  holdPort,
   makeDirs,
   removeDirs,
   requireE2E,
@@ -37,22 +38,11 @@ describe.skipIf(!run)('the desktop keeps its identity when the port changes', ()
         await host.stop();
       }
     };
-    let blocker: ReturnType<typeof spawn> | null = null;
+    let blocker: ChildProcess | null = null;
     try {
       const first = await runOnce('from 8765');
       expect(first.port).toBe('8765');
-      blocker = spawn('ip', [
-        'netns',
-        'exec',
-        ns.name,
-        process.execPath,
-        '-e',
-        "require('net').createServer().listen(8765, '0.0.0.0')",
-      ]);
-      await eventually(() => {
-        const out = execFileSync('ip', ['netns', 'exec', ns.name, 'ss', '-ltn']).toString();
-        if (!out.includes(':8765')) throw new Error('blocker not listening');
-      });
+      blocker = await holdPort(ns, 8765);
       const second = await runOnce('from 8766');
       expect(second).toEqual({ port: '8766', deviceId: first.deviceId, seen: 'from 8765' });
       blocker.kill();

@@ -261,3 +261,23 @@ export async function windowReady(host: RunningHost): Promise<WindowInfo> {
 export function removeDirs(dirs: HostDirs): void {
   rmSync(dirs.root, { recursive: true, force: true });
 }
+
+/**
+ * A bare listener on `port` inside the namespace, so that the host must move to the next free
+ * port; resolves once it listens. Kill the returned process to free the port again.
+ */
+export async function holdPort(ns: Namespace, port: number): Promise<ChildProcess> {
+  const holder = spawn('ip', [
+    'netns',
+    'exec',
+    ns.name,
+    process.execPath,
+    '-e',
+    `require('net').createServer().listen(${port}, '0.0.0.0')`,
+  ]);
+  await eventually(() => {
+    const out = execFileSync('ip', ['netns', 'exec', ns.name, 'ss', '-ltn']).toString();
+    if (!out.includes(`:${port} `)) throw new Error(`port ${port} not held yet`);
+  });
+  return holder;
+}

@@ -110,6 +110,8 @@ export interface LoadFigures {
   loadedRttP50: number;
   loadedRttP99: number;
   rttSamples: number;
+  /** Phones whose file crossed the data channel instead of the HTTP upload. */
+  channelPhones: number;
   /** The same host's HTTP answer to the window page, at the 99th percentile while loaded. */
   httpP99: number;
   /** The window page's longest timer delay while loaded: how long its own thread was busy. */
@@ -175,6 +177,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
     const loaded = loadedAll.rtt;
     const rssPeak = rss.stop();
 
+    const frames = await Promise.all(pages.map((p) => p.call<number>('framesSent')));
     const received = await hub.call<TransferView[]>('transfers');
     let verified = 0;
     for (const [i, p] of pages.entries()) {
@@ -194,6 +197,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
       loadedRttP99: percentile(loaded, 99),
       rttSamples: loaded.length,
       httpP99: percentile(loadedAll.http, 99),
+      channelPhones: frames.filter((n) => n > 0).length,
       pageLagMax: Math.max(0, ...loadedAll.lag),
       rssStart,
       rssPeak,
@@ -210,7 +214,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
 export function describeLoad(f: LoadFigures): string[] {
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   return [
-    `${f.phones} phones uploading at once, ${f.pcs} more PCs joined: ${f.verified}/${f.files} files verified, ${f.megabytes.toFixed(0)} MB in ${f.seconds.toFixed(1)} s (${(f.megabytes / f.seconds).toFixed(0)} MB/s)`,
+    `${f.phones} phones uploading at once (${f.phones - f.channelPhones} over HTTP), ${f.pcs} more PCs joined: ${f.verified}/${f.files} files verified, ${f.megabytes.toFixed(0)} MB in ${f.seconds.toFixed(1)} s (${(f.megabytes / f.seconds).toFixed(0)} MB/s)`,
     `bridge round trip: idle p99 ${ms(f.idleRttP99)}; loaded p50 ${ms(f.loadedRttP50)}, p99 ${ms(f.loadedRttP99)} (${f.rttSamples} samples)`,
     `while loaded: the host's HTTP answer to the window p99 ${ms(f.httpP99)}, the window page's longest timer delay ${ms(f.pageLagMax)}`,
     `hub host memory: ${f.rssStart.toFixed(0)} MiB at start, ${f.rssPeak.toFixed(0)} MiB peak, ${f.rssEnd.toFixed(0)} MiB after`,
