@@ -167,7 +167,14 @@ const parseTime = (stamp: string) =>
  * SignatureDoesNotMatch when it differs.
  */
 export async function startTestS3(
-  opts: { bucket?: string; accessKey?: string; secretKey?: string; region?: string } = {},
+  opts: {
+    bucket?: string;
+    accessKey?: string;
+    secretKey?: string;
+    region?: string;
+    /** Where the objects go; a fresh temporary folder (removed on close) when absent. */
+    directory?: string;
+  } = {},
 ): Promise<TestS3> {
   mendContinuationTokens();
   const S3rver = require('s3rver') as new (o: object) => S3rverInstance;
@@ -182,7 +189,7 @@ export async function startTestS3(
     region: opts.region ?? 'auto',
   };
   accounts.DUMMY_ACCOUNT.createKeyPair(keys.accessKey, keys.secretKey);
-  const directory = await mkdtemp(join(tmpdir(), 'pellamy-s3-'));
+  const directory = opts.directory ?? (await mkdtemp(join(tmpdir(), 'pellamy-s3-')));
   const seen: TestS3['seen'] = [];
   const server = new S3rver({
     address: '127.0.0.1',
@@ -249,7 +256,7 @@ export async function startTestS3(
     seen,
     close: async () => {
       await server.close();
-      await rm(directory, { recursive: true, force: true });
+      if (!opts.directory) await rm(directory, { recursive: true, force: true });
     },
   };
 }

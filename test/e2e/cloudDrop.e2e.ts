@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CloudItem, CloudQuota } from '../../common/bridge';
 import { FakeBin } from '../fixtures/fakeBin';
 import { type RunningBroker, startBrokerIn } from './harness/broker';
+import { brokerStore } from './harness/brokerStore';
 import { type DesktopWindow, desktopWindow } from './harness/desktopWindow';
 import { type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
@@ -17,7 +18,9 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 // The window uploads a folder from the Cloud Drop screen to a broker on another machine of the
 // LAN; a third machine downloads every link; the files expire while the host is closed and the
 // broker restarts in between, and the host's first sweep after its restart clears the ledger.
-describeLan('Cloud Drop through the broker', () => {
+const store = brokerStore();
+
+describeLan(`Cloud Drop through the broker${store.label}`, () => {
   let lan: Lan;
   let broker: RunningBroker;
   let brokerLog = '';
@@ -49,7 +52,8 @@ describeLan('Cloud Drop through the broker', () => {
   };
   const startBroker = async (env: NodeJS.ProcessEnv = {}) => {
     brokerLog += broker?.output() ?? '';
-    broker = await startBrokerIn(lan.node('cloud'), brokerData, 8790, env);
+    const stored = await store.env(lan.node('cloud'), work);
+    broker = await startBrokerIn(lan.node('cloud'), brokerData, 8790, { ...stored, ...env });
   };
   const startPcHost = async () => {
     host = await startHostIn(lan.node('pc'), {
@@ -113,6 +117,7 @@ process.exit(1);`,
   afterAll(async () => {
     await host?.stop();
     await broker?.stop();
+    await store.stop();
     await lan?.destroy();
     if (work) rmSync(work, { recursive: true, force: true });
   });
@@ -199,7 +204,7 @@ process.exit(1);`,
     expect(tc.stderr).toBe('');
     try {
       fakes.answer('zenity', `${big}\n`);
-      const filesBefore = readdirSync(join(brokerData, 'files')).length;
+      const filesBefore = store.files(brokerData).length;
       await pc.click('Upload files');
       await pc.waitFor(
         `document.querySelector('[data-testid="cloud-progress"]')`,
@@ -210,7 +215,7 @@ process.exit(1);`,
       expect(await captureScreen(pc, 'cloud-uploading')).toEqual({});
       await pc.click('Cancel upload');
       await pc.waitForText('Upload cancelled.', 20_000);
-      expect(readdirSync(join(brokerData, 'files'))).toHaveLength(filesBefore);
+      expect(store.files(brokerData)).toHaveLength(filesBefore);
     } finally {
       await lan.node('pc').run('tc', ['qdisc', 'del', 'dev', 'eth0', 'root']);
     }
@@ -240,7 +245,7 @@ process.exit(1);`,
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     await new Promise((r) => setTimeout(r, 2500));
     for (const item of items) expect(await curl('-o', '/dev/null', item.link)).toBe(404);
-    expect(readdirSync(join(brokerData, 'files'))).toEqual([]);
+    expect(store.files(brokerData)).toEqual([]);
     expect(ledger()).toHaveLength(3);
 
     await startPcHost();
