@@ -4,41 +4,52 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { launchChromium } from './support/chromium';
 import { type HasherKind, hashThroughput } from './support/sha256Hashers';
-import { alternate, type Bench, median } from './types';
+import { type Bench, median } from './types';
 
 const MIB = 256;
 const ROUNDS = 5;
-const GOAL = 1.0;
 
 type Runner = (kind: HasherKind) => Promise<number>;
 
-/** Median MB/s of each hasher over alternating rounds; the ratio is ours against @noble/hashes. */
-async function compare(where: string, run: Runner) {
-  const { subject, baseline } = await alternate(
-    ROUNDS,
-    () => run('stream'),
-    () => run('noble'),
-  );
-  const wasm: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) wasm.push(await run('hash-wasm'));
-  const wasmMedian = median(wasm);
+/**
+ * Median MB/s of every hasher over rounds in which each runs once, in turn. `subject` is
+ * compared with `against`; the others are printed for the record.
+ */
+async function compare(
+  where: string,
+  run: Runner,
+  subject: HasherKind,
+  against: HasherKind,
+  goal: number,
+) {
+  const kinds: HasherKind[] = ['page', 'stream', 'hash-wasm', 'noble'];
+  const rates = new Map<HasherKind, number[]>(kinds.map((k) => [k, []]));
+  for (let i = 0; i < ROUNDS; i++) for (const k of kinds) rates.get(k)!.push(await run(k));
+  const m = (k: HasherKind) => median(rates.get(k)!);
+  const names: Record<HasherKind, string> = {
+    page: 'page WebAssembly hasher',
+    stream: 'plain-script Sha256Stream',
+    'hash-wasm': 'hash-wasm',
+    noble: '@noble/hashes',
+  };
   return {
-    value: subject,
+    value: m(subject),
     unit: 'MB/s',
-    ratio: subject / baseline,
-    baseline: '@noble/hashes sha256',
-    goal: GOAL,
+    ratio: m(subject) / m(against),
+    baseline: names[against],
+    goal,
     details: [
       `${where}, ${MIB} MiB in 4 MiB pieces, median of ${ROUNDS}`,
-      `Sha256Stream ${subject.toFixed(1)} MB/s, @noble/hashes ${baseline.toFixed(1)} MB/s, hash-wasm ${wasmMedian.toFixed(1)} MB/s`,
-      `ratio vs hash-wasm ${(subject / wasmMedian).toFixed(2)}`,
+      kinds.map((k) => `${names[k]} ${m(k).toFixed(1)} MB/s`).join(', '),
+      `page hasher vs hash-wasm ${(m('page') / m('hash-wasm')).toFixed(2)}, plain script vs @noble/hashes ${(m('stream') / m('noble')).toFixed(2)}`,
     ],
   };
 }
 
 const node: Bench = {
   name: 'sha256-node',
-  run: () => compare('Node', (kind) => hashThroughput(kind, MIB)),
+  // The plain-script hasher, the fallback where WebAssembly is refused, against its peer.
+  run: () => compare('Node', (kind) => hashThroughput(kind, MIB), 'stream', 'noble', 1.0),
 };
 
 const chromium: Bench = {
@@ -66,17 +77,22 @@ const chromium: Bench = {
       const page = await browser.newPage();
       await page.goto(`http://127.0.0.1:${port}/`);
       await page.waitForFunction('typeof globalThis.hashThroughput === "function"');
-      return await compare('Chromium', (kind) =>
-        page.evaluate(
-          (k, mib) =>
-            (
-              globalThis as unknown as {
-                hashThroughput: (k: string, m: number) => Promise<number>;
-              }
-            ).hashThroughput(k, mib),
-          kind,
-          MIB,
-        ),
+      return await compare(
+        'Chromium',
+        (kind) =>
+          page.evaluate(
+            (k, mib) =>
+              (
+                globalThis as unknown as {
+                  hashThroughput: (k: string, m: number) => Promise<number>;
+                }
+              ).hashThroughput(k, mib),
+            kind,
+            MIB,
+          ),
+        'page',
+        'hash-wasm',
+        1.2,
       );
     } finally {
       await browser.close();

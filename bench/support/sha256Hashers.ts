@@ -1,8 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { createSHA256 } from 'hash-wasm';
 import { Sha256Stream } from '../../web/src/engine/hash/sha256';
+import { WasmSha256 } from '../../web/src/engine/hash/sha256Wasm';
 
-export type HasherKind = 'stream' | 'noble' | 'hash-wasm';
+export type HasherKind = 'page' | 'stream' | 'noble' | 'hash-wasm';
 
 const PIECE = 4 * 1024 * 1024;
 
@@ -26,6 +27,12 @@ function runNoble(piece: Uint8Array, pieces: number): void {
   h.digest();
 }
 
+async function runPage(piece: Uint8Array, pieces: number): Promise<void> {
+  const h = await WasmSha256.create();
+  for (let i = 0; i < pieces; i++) h.update(piece);
+  h.digest();
+}
+
 async function runWasm(piece: Uint8Array, pieces: number): Promise<void> {
   const h = await createSHA256();
   h.init();
@@ -41,7 +48,8 @@ export async function hashThroughput(kind: HasherKind, mib: number): Promise<num
   const piece = testPiece();
   const pieces = Math.ceil((mib * 1024 * 1024) / PIECE);
   const start = performance.now();
-  if (kind === 'stream') runStream(piece, pieces);
+  if (kind === 'page') await runPage(piece, pieces);
+  else if (kind === 'stream') runStream(piece, pieces);
   else if (kind === 'noble') runNoble(piece, pieces);
   else await runWasm(piece, pieces);
   const seconds = (performance.now() - start) / 1000;

@@ -1,4 +1,4 @@
-import { createSHA256 } from 'hash-wasm';
+import { WasmSha256 } from '../engine/hash/sha256Wasm';
 import type { Clock } from '../engine/ports';
 import { blobCollector } from '../engine/transfer/blobCollector';
 import { pooledHasherFactory } from '../engine/transfer/hasherPool';
@@ -12,17 +12,17 @@ import type {
 import { createSaveBlobAs } from '../engine/transfer/saveBlob';
 
 /**
- * SHA-256 for transfers: WebAssembly instances, about twice as fast as plain script on these
- * machines, which matters because every byte of every file is hashed in the page. The plain
- * hasher takes over when no instance is ready or WebAssembly is unavailable.
+ * SHA-256 for transfers: the page's WebAssembly hasher, well over the plain script's speed,
+ * which matters because every byte of every file is hashed in the page. The plain hasher takes
+ * over when no instance is ready or WebAssembly is refused.
  */
 export function transferHasher(fallback: HasherFactory): HasherFactory {
   return pooledHasherFactory(async () => {
-    const h = await createSHA256();
+    const h = await WasmSha256.create();
     return {
       init: () => h.init(),
       update: (b: Uint8Array) => h.update(b),
-      digest: () => h.digest('hex'),
+      digest: () => h.digest(),
     };
   }, fallback);
 }

@@ -2,24 +2,12 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Sha256Stream, sha256Hex } from './sha256';
+import { SHA256_VECTORS } from './testVectors';
 
 const nodeHex = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 describe('Sha256Stream', () => {
-  // FIPS 180-4 example vectors (and the long "a" message of the NIST examples).
-  it.each([
-    ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
-    ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-    [
-      'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
-      '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
-    ],
-    [
-      'abcdefghbcdefghicdefghijdefghijkefghijklfghijklmghijklmnhijklmnoijklmnopjklmnopqklmnopqrlmnopqrsmnopqrstnopqrstu',
-      'cf5b16a778af8380036ce59e7b0492370b249b11e8f07a51afac45037afee9d1',
-    ],
-    ['a'.repeat(1_000_000), 'cdc76e5c9914fb9281a1c7e284d73e67f1809a48a497200e046d39ccc7112cd0'],
-  ])('reproduces the published vector for %#', (text, hex) => {
+  it.each(SHA256_VECTORS)('reproduces the published vector for %#', (text, hex) => {
     expect(sha256Hex(text)).toBe(hex);
   });
 
