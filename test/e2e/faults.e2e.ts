@@ -235,10 +235,16 @@ describeLan('faults survived', () => {
     }
     expect(existsSync(join(inbox(), 'three.bin'))).toBe(false);
     expect(statSync(join(inbox(), 'three.bin.pellamy-part')).size).toBeGreaterThan(MiB);
-    await until('the phone to give up on the file', async () => {
-      const t = await last(phone);
-      return t.fileName === 'three.bin' && t.status === 'failed' && t;
-    });
+    // At once when its upload breaks; at the latest when the silent PC is dropped as a busy
+    // peer (about 80 s).
+    await until(
+      'the phone to give up on the file',
+      async () => {
+        const t = await last(phone);
+        return t.fileName === 'three.bin' && t.status === 'failed' && t;
+      },
+      120_000,
+    );
 
     pc = await startDesktop(
       lan.node('pc'),
@@ -255,7 +261,7 @@ describeLan('faults survived', () => {
     expect(sha256(readFileSync(received.savedPath!))).toBe(
       sha256(patternBuffer(sizes['three.bin'], 22)),
     );
-  }, 120_000);
+  }, 240_000);
 
   /**
    * nftables rules in the phone's namespace, dropping in both directions. The undo removes them
