@@ -45,9 +45,9 @@ function setup(onSubscribed?: (event: string) => void) {
     fire('Runtime.executionContextCreated', {
       context: { id, origin, auxData: { frameId, isDefault } },
     });
-  const call = async (contextId: number, payload: unknown) => {
+  const call = async (contextId: number, payload: unknown, name = 'b') => {
     fire('Runtime.bindingCalled', {
-      name: 'b',
+      name,
       payload: JSON.stringify(payload),
       executionContextId: contextId,
     });
@@ -95,11 +95,46 @@ describe('BridgeHost', () => {
     expect(t.port).not.toHaveBeenCalled();
   });
 
-  it('keeps byte operations off the protocol pipe', async () => {
+  it('keeps byte operations off the protocol pipe, as calls and as one-way messages', async () => {
     const t = setup();
+    // The byte operations are registered, as in the app, so only the pipe's own guard stops them.
+    const read = vi.fn(() => new Uint8Array(1));
+    const write = vi.fn();
+    t.registry.handle('readApprovedRange', read);
+    t.registry.handleOneWay('writeDiskChunk', write);
     t.context(1, ORIGIN, 'MAIN');
     await t.call(1, { t: 'call', id: 3, name: 'readApprovedRange', args: ['/a', 0, 1] });
-    expect(t.replies()[0]!.msg).toMatchObject({ id: 3, ok: false });
+    await t.call(1, { t: 'send', name: 'writeDiskChunk', args: ['t1', 0, 'AAE='] });
+    expect(read).not.toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
+    expect(t.replies().map((r) => r.msg)).toEqual([expect.objectContaining({ id: 3, ok: false })]);
+  });
+
+  it('ignores calls on any other binding', async () => {
+    const t = setup();
+    t.context(1, ORIGIN, 'MAIN');
+    await t.call(1, { t: 'hello' }, 'someOtherBinding');
+    await t.call(1, { t: 'call', id: 1, name: 'getServerPort', args: [] }, 'someOtherBinding');
+    expect(t.replies()).toEqual([]);
+    expect(t.port).not.toHaveBeenCalled();
+  });
+
+  it('answers nothing once the window is destroyed, not even a call already under way', async () => {
+    const t = setup();
+    let release = () => {};
+    t.registry.handle(
+      'listLocalAddresses',
+      () => new Promise<string[]>((r) => (release = () => r(['127.0.0.1']))),
+    );
+    t.context(1, ORIGIN, 'MAIN');
+    await t.call(1, { t: 'call', id: 1, name: 'listLocalAddresses', args: [] });
+    t.host.destroy();
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    await t.call(1, { t: 'hello' });
+    await t.call(1, { t: 'call', id: 2, name: 'getServerPort', args: [] });
+    expect(t.replies()).toEqual([]);
+    expect(t.port).not.toHaveBeenCalled();
   });
 
   it('writes a lone chunk that came over the binding as its decoded bytes', async () => {
