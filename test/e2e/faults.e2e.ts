@@ -7,6 +7,8 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  truncateSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLan, type Lan } from './harness/lan';
 import { describeLan } from './harness/suite';
 import {
+  callLong,
   type DesktopHost,
   link,
   type PageHandle,
@@ -169,6 +172,61 @@ describeLan('faults survived', () => {
     expect(r.code, r.stderr).toBe(0);
     return () => lan.node('phone').run('tc', ['qdisc', 'del', 'dev', 'eth0', 'root']);
   };
+
+  // The PC's own file is cut to half while it goes out, over HTTP to the phone and over the data
+  // channel to the other PC: the receiver keeps nothing under the file's name, and the PC says
+  // the send failed.
+  it.each<[string, () => PageHandle, string]>([
+    ['a phone downloading it over HTTP', () => phone, 'dev-ph1'],
+    ['a PC receiving it over the data channel', () => pc2, 'dev-pc2'],
+  ])(
+    'a source file that shrinks while %s is never kept',
+    async (_n, receiver, target) => {
+      roomyDisk();
+      await link(pc, receiver()).catch(() => {});
+      const name = `shrinks-${target}.bin`;
+      const path = join(work, name);
+      const size = 24 * MiB;
+      writeFileSync(path, patternBuffer(size, 13));
+      const pcLink = (...args: string[]) =>
+        lan.node('pc').run('tc', ['qdisc', args[0]!, 'dev', 'eth0', 'root', ...args.slice(1)]);
+      const held = await pcLink(
+        'add',
+        'tbf',
+        'rate',
+        '40mbit',
+        'burst',
+        '256kb',
+        'latency',
+        '200ms',
+      );
+      expect(held.code, held.stderr).toBe(0);
+      try {
+        const sending = callLong<boolean[][]>(pc, 'sendPath', path, [target]);
+        sending.catch(() => {});
+        await until('a third of the file to arrive', async () => {
+          const t = await last(receiver());
+          return t?.fileName === name && t.progress >= 30 && t;
+        });
+        truncateSync(path, size / 2);
+        expect(await sending).toEqual([[false]]);
+      } finally {
+        await pcLink('del');
+      }
+      expect(await last(pc)).toMatchObject({ fileName: name, status: 'failed' });
+      await until('the receiver to end the file', async () => {
+        const t = await last(receiver());
+        return t?.fileName === name && !['receiving', 'pending'].includes(t.status) && t;
+      });
+      expect((await last(receiver())).status).toBe('failed');
+      const saved = await receiver().call<{ name: string }[]>('saved');
+      expect(saved.map((f) => f.name)).not.toContain(name);
+      if (receiver() === pc2) {
+        expect(existsSync(join(pc2.downloadRoot, 'Pellamy', name))).toBe(false);
+      }
+    },
+    120_000,
+  );
 
   it('the PC host frozen for 40 s mid-upload: the transfer completes or fails with the resume text, and the phone goes on without a reload', async () => {
     roomyDisk();

@@ -154,6 +154,11 @@ export interface FileResultMessage {
 export interface FileAbortMessage {
   type: 'file-abort';
   transferId: string;
+  /**
+   * From a sender whose file failed (it changed or could not be read): why, so the receiver
+   * ends it as failed with that text. Without it the file was cancelled.
+   */
+  reason?: string;
 }
 
 /** The transfer component's messages after the offer, the same both ways. */

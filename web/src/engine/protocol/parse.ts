@@ -158,8 +158,14 @@ export function parseMessage(raw: string): IncomingMessage | null {
         ...(reason !== undefined ? { reason } : {}),
       };
     }
-    case 'file-abort':
-      return { type: 'file-abort', transferId: text(m.transferId, LIMITS.id) };
+    case 'file-abort': {
+      const reason = optional(m.reason, LIMITS.reason);
+      return {
+        type: 'file-abort',
+        transferId: text(m.transferId, LIMITS.id),
+        ...(reason !== undefined ? { reason } : {}),
+      };
+    }
     default:
       return null;
   }

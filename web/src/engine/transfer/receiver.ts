@@ -483,7 +483,9 @@ export class Receiver {
     if (receive && receive.peerId === peerId) {
       receive.sink.abort();
       core.receives.delete(transferId);
-      core.finalize(transferId, 'cancelled', { error: 'Cancelled by sender' });
+      const reason = typeof message.reason === 'string' ? message.reason : '';
+      if (reason) core.fail(transferId, reason);
+      else core.finalize(transferId, 'cancelled', { error: 'Cancelled by sender' });
       void this.fileEnded(receive.batchId, null);
       core.stopCheck();
       return;

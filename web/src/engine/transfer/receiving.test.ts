@@ -388,6 +388,17 @@ describe('receiving files', () => {
     expect(r.me.history[0]).toMatchObject({ id: 't', status: 'cancelled' });
   });
 
+  it('ends a running receive as failed, with the reason, when the sender cannot read its file', async () => {
+    const r = receiverOf({ desktop: true, askBeforeReceive: false });
+    r.offer('b', [{ id: 't', size: 100 }]);
+    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
+    await settle();
+    const reason = 'The file changed or could not be read while it was being sent. Send it again.';
+    r.send({ type: 'file-abort', transferId: 't', reason });
+    expect(r.me.transfer('t')).toMatchObject({ status: 'failed', error: reason });
+    expect(r.bridge.open.size).toBe(0);
+  });
+
   it('refuses an accepted file the user cancelled before it started', async () => {
     const r = receiverOf({ desktop: true, askBeforeReceive: false });
     r.offer('b', [{ id: 't', size: 100 }]);

@@ -21,6 +21,10 @@ import type { DataChannelLike, UploadOutcome } from './ports';
 import type { ReplyResult } from './replyWaits';
 import type { PeerFacts, SendOptions, TransferSource } from './types';
 
+/** A read that came back short: the file shrank (or went away) while it was being sent. */
+export const SOURCE_CHANGED =
+  'The file changed or could not be read while it was being sent. Send it again.';
+
 /** One file as the sender offers it: the same record the receiver keeps of it. */
 export type OfferEntry = OfferedFile;
 
@@ -187,13 +191,19 @@ export class Sender {
     peerId: string,
     prepared: Prepared = this.prepare(source, entry),
   ): Promise<boolean> {
-    const { core } = this;
+    const { core, env } = this;
     const id = entry.transferId;
     try {
       return await this.runOneFile(source, entry, batchId, peerId, prepared);
     } catch (err) {
       if (err instanceof Cancelled) return this.cancelled(id, peerId, err.message);
-      return core.fail(id, err instanceof Error && err.message ? err.message : 'Send failed');
+      const reason = err instanceof Error && err.message ? err.message : 'Send failed';
+      // The receiver would otherwise wait for the rest of the file for as long as the
+      // connection lives.
+      if (this.channelOpen(peerId)) {
+        env.sendMessage(peerId, { type: 'file-abort', transferId: id, reason });
+      }
+      return core.fail(id, reason);
     } finally {
       core.cancelMarks.delete(id);
       core.remoteCancels.delete(id);
@@ -331,7 +341,7 @@ export class Sender {
       if (offset + length > blockStart + block.length) {
         block = await (ahead && aheadStart === offset ? ahead : readBlock(offset));
         blockStart = offset;
-        if (block.length < length) throw new Error('The file could not be read');
+        if (block.length < length) throw new Error(SOURCE_CHANGED);
         aheadStart = offset + block.length;
         ahead = aheadStart < entry.size ? readBlock(aheadStart) : null;
         ahead?.catch(() => {});
