@@ -54,7 +54,7 @@ export function Sidebar({ snapshot, current, desktop, onSelect }: SidebarProps) 
                 title={tab.label}
                 aria-label={badge > 0 ? `${tab.label} (${badge})` : tab.label}
                 onClick={() => onSelect(tab.id)}
-                className={`flex w-full items-center gap-3 rounded-lg px-3 py-2 text-left text-sm transition-colors duration-150 ${
+                className={`relative flex w-full items-center gap-3 rounded-lg px-3 py-2 text-left text-sm transition-colors duration-150 ${
                   selected
                     ? 'bg-accent-soft font-semibold text-accent-fg'
                     : 'text-muted hover:bg-raised hover:text-fg'
@@ -63,7 +63,8 @@ export function Sidebar({ snapshot, current, desktop, onSelect }: SidebarProps) 
                 <Icon aria-hidden className="size-5 shrink-0" />
                 <span className="hidden flex-1 truncate md:inline">{tab.label}</span>
                 {badge > 0 ? (
-                  <span className="num ml-auto rounded-full bg-blue-700 px-2 py-0.5 text-xs font-semibold text-white">
+                  // On the narrow rail the count sits on the icon's corner instead of past the edge.
+                  <span className="num absolute top-0 right-0 rounded-full bg-blue-700 px-1.5 text-[0.65rem] leading-4 font-semibold text-white md:static md:ml-auto md:px-2 md:py-0.5 md:text-xs">
                     {badge}
                   </span>
                 ) : null}
