@@ -59,23 +59,33 @@ const MINIMAL_PUT = `
 const http = require('node:http');
 const fs = require('node:fs');
 const target = process.argv[1];
+// With a second argument the writer also flushes in the background every that many bytes, as
+// the disk receiver does, and closes the file once the last flush is done.
+const flushEvery = Number(process.argv[2] || 0);
 http.createServer((req, res) => {
   const fd = fs.openSync(target, 'w');
   const piece = Buffer.allocUnsafe(65536);
-  let filled = 0, offset = 0;
+  let filled = 0, offset = 0, unflushed = 0, flushing = null;
+  const wrote = (n) => {
+    unflushed += n;
+    if (flushEvery && unflushed >= flushEvery && !flushing) {
+      unflushed = 0;
+      flushing = new Promise((r) => fs.fdatasync(fd, () => { flushing = null; r(); }));
+    }
+  };
   req.on('data', (data) => {
     let at = 0;
     while (at < data.length) {
       const n = Math.min(65536 - filled, data.length - at);
       data.copy(piece, filled, at, at + n);
       filled += n; at += n;
-      if (filled === 65536) { fs.writeSync(fd, piece, 0, 65536, offset); offset += 65536; filled = 0; }
+      if (filled === 65536) { fs.writeSync(fd, piece, 0, 65536, offset); offset += 65536; filled = 0; wrote(65536); }
     }
   });
   req.on('end', () => {
     if (filled) fs.writeSync(fd, piece, 0, filled, offset);
-    fs.closeSync(fd);
     res.end('ok');
+    Promise.resolve(flushing).then(() => fs.closeSync(fd));
   });
 }).listen(0, '127.0.0.1', function () { console.log(JSON.stringify({ port: this.address().port })); });
 `;
@@ -95,9 +105,9 @@ export interface MinimalServer {
   stop(): Promise<void>;
 }
 
-function startScript(code: string, arg: string): Promise<MinimalServer> {
+function startScript(code: string, ...args: string[]): Promise<MinimalServer> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['-e', code, arg], {
+    const child: ChildProcess = spawn(process.execPath, ['-e', code, ...args], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child.on('error', reject);
@@ -115,7 +125,11 @@ function startScript(code: string, arg: string): Promise<MinimalServer> {
   });
 }
 
-/** A Node server that writes every PUT body to `target` in 64 KiB positional writes. */
-export const startMinimalPut = (target: string) => startScript(MINIMAL_PUT, target);
+/**
+ * A Node server that writes every PUT body to `target` in 64 KiB positional writes; with
+ * `flushEvery` it also flushes to stable storage in the background that often.
+ */
+export const startMinimalPut = (target: string, flushEvery = 0) =>
+  startScript(MINIMAL_PUT, target, ...(flushEvery ? [String(flushEvery)] : []));
 /** A Node server that answers every GET with `source`, streamed in 1 MiB reads. */
 export const startMinimalGet = (source: string) => startScript(MINIMAL_GET, source);

@@ -1,4 +1,3 @@
-import { createHash, type Hash } from 'node:crypto';
 import {
   closeSync,
   constants,
@@ -25,6 +24,7 @@ import {
 } from '../common/bridge';
 import { HASH_BLOCK, sha256Fd } from './hash';
 import { safeRelPath, uniqueName } from './names';
+import { createRunningHash, inThreadHash, type RunningHash } from './runningHash';
 
 /** Suffix of the file that collects a receive's bytes until it is verified. */
 export const PART_EXT = '.pellamy-part';
@@ -61,7 +61,7 @@ interface OpenReceive {
    * producer writes in order), so `finish` need not read a large file back. A write anywhere
    * else (out of order, or again) drops it and `finish` hashes the file from disk as before.
    */
-  hash: Hash | null;
+  hash: RunningHash | null;
   hashedTo: number;
   /** Chunks written since `begin`; a prefix hashed from disk counts only when none came. */
   writes: number;
@@ -206,7 +206,7 @@ export class Receiver {
         unflushed: 0,
         flushing: null,
         writeError: null,
-        hash: resumeFrom === 0 ? createHash('sha256') : null,
+        hash: resumeFrom === 0 ? createRunningHash() : null,
         hashedTo: 0,
         writes: 0,
       });
@@ -241,10 +241,10 @@ export class Receiver {
       }
       s.unflushed += done;
       s.writes += 1;
-      if (s.hash && offset === s.hashedTo) {
-        s.hash.update(data);
+      if (s.hash && offset === s.hashedTo && s.hash.update(data)) {
         s.hashedTo += data.byteLength;
       } else {
+        s.hash?.drop();
         s.hash = null;
       }
       if (s.unflushed >= FLUSH_EVERY && !s.flushing) {
@@ -307,10 +307,11 @@ export class Receiver {
         try {
           // A read buffer no larger than the file: a 4 MiB one per small file is most of the
           // hashing's cost in a folder of small files.
+          const running = s.hash && s.hashedTo === s.size ? s.hash.digest() : null;
+          if (!running) s.hash?.drop();
           hash =
-            s.hash && s.hashedTo === s.size
-              ? s.hash.digest('hex')
-              : await sha256Fd(s.fd, Math.max(1, Math.min(HASH_BLOCK, s.size)));
+            (await running?.catch(() => null)) ??
+            (await sha256Fd(s.fd, Math.max(1, Math.min(HASH_BLOCK, s.size))));
         } catch (err) {
           return { ok: false, reason: message(err), keepPartial: true };
         }
@@ -320,6 +321,7 @@ export class Receiver {
           return { ok: false, reason: 'The partial file was replaced while it was received' };
         }
       } finally {
+        s.hash?.drop();
         closeQuietly(s.fd);
       }
       if (expected !== hash) {
@@ -362,7 +364,7 @@ export class Receiver {
     } catch {
       return;
     }
-    const hash = createHash('sha256');
+    const hash = inThreadHash();
     const block = Buffer.allocUnsafe(Math.max(1, Math.min(HASH_BLOCK, prefix)));
     let at = 0;
     while (at < prefix) {
@@ -390,6 +392,7 @@ export class Receiver {
     const s = this.sessions.get(transferId);
     if (!s) return;
     this.sessions.delete(transferId);
+    s.hash?.drop();
     cutAtFailure(s);
     // Never close a descriptor that a background flush still uses: its number could be
     // reused by the next open meanwhile.
