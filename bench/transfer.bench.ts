@@ -12,8 +12,9 @@ import {
   startDesktop,
   startPhone,
 } from '../test/e2e/transfer/pages';
+import { overDataChannel, securePort } from './pcKit';
 import { GiB, MiB, makeFile, syncDisks } from './transferKit';
-import { alternate, type Bench, type BenchResult } from './types';
+import { alternate, type Bench, type BenchResult, median } from './types';
 
 // File transfer through the engine's transfer component between real Chromium pages on a LAN
 // of network namespaces (needs root): two PCs run the host with its headless window, a phone is
@@ -124,13 +125,20 @@ const benches: Bench[] = [
       withWorld(async (w) => {
         const file = join(w.dir, 'big.bin');
         makeFile(file, SIZE);
+        // The second PC's host would fetch the file over HTTPS: its port refuses here, so the
+        // data channel carries it, as it does for a PC that cannot reach the other's port.
+        const port = await securePort(w.pc);
         const r = await alternate(
           ROUNDS,
           async () => {
             await clearDownloads(w.pc2);
             return mbps(
               SIZE,
-              await timed(() => expectAll(callLong(w.pc, 'sendPath', file, ['dev-pc2']), w.pc)),
+              await timed(() =>
+                overDataChannel(w.lan.node('pc'), port, () =>
+                  expectAll(callLong(w.pc, 'sendPath', file, ['dev-pc2']), w.pc),
+                ),
+              ),
             );
           },
           async () => {
@@ -244,14 +252,12 @@ const benches: Bench[] = [
           writeFileSync(join(folder, `f${i}.txt`), Buffer.alloc(each, i % 251));
         const single = join(w.dir, 'single.bin');
         makeFile(single, count * each);
+        const sendFolder = () => expectAll(callLong(w.pc, 'sendPath', folder, ['dev-pc2']), w.pc);
         const r = await alternate(
           ROUNDS,
           async () => {
             await clearDownloads(w.pc2);
-            return mbps(
-              count * each,
-              await timed(() => expectAll(callLong(w.pc, 'sendPath', folder, ['dev-pc2']), w.pc)),
-            );
+            return mbps(count * each, await timed(sendFolder));
           },
           async () => {
             await clearDownloads(w.pc2);
@@ -261,6 +267,20 @@ const benches: Bench[] = [
             );
           },
         );
+        // The same folder with the second PC's host unable to fetch: every file on the channel.
+        const port = await securePort(w.pc);
+        const channel: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          await clearDownloads(w.pc2);
+          channel.push(
+            mbps(
+              count * each,
+              await timed(() => overDataChannel(w.lan.node('pc'), port, sendFolder)),
+            ),
+          );
+        }
+        const perFile = (rate: number) =>
+          `${((each / (rate * 1e6)) * 1000).toFixed(2)} ms per file`;
         return {
           value: r.subject,
           unit: 'MB/s',
@@ -268,10 +288,10 @@ const benches: Bench[] = [
           baseline: 'one-file-same-total',
           goal: 0.3,
           details: [
-            `${count} files of ${each} B in one batch vs one ${(count * each) / MiB} MiB file, PC to PC`,
+            `${count} files of ${each} B in one batch vs one ${(count * each) / MiB} MiB file, PC to PC, each fetched over HTTPS by the receiving host`,
             // Files of a batch move one at a time, each after four messages on the channel
             // (start, ready, end, result), so a file costs at least four channel hops.
-            `${((each / (r.subject * 1e6)) * 1000).toFixed(2)} ms per file`,
+            `HTTPS ${perFile(r.subject)}; data channel ${perFile(median(channel))}`,
           ],
         };
       }),

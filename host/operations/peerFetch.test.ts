@@ -62,9 +62,7 @@ describe('PeerFetches: where the bytes are fetched from', () => {
     expect(await fetches.start(request())).toEqual({ ok: true });
     expect(asked.map((a) => [a.host, a.port, a.path])).toEqual([
       ['10.1.2.3', 9000, '/api/info'],
-      ['10.1.2.3', 8765, '/api/info'],
-      ['10.1.2.3', 8766, '/api/info'],
-      ['10.1.2.3', 8767, '/api/info'],
+      ...Array.from({ length: 21 }, (_, i) => ['10.1.2.3', 8765 + i, '/api/info']),
     ]);
     expect(fetched).toEqual([
       {
@@ -80,7 +78,7 @@ describe('PeerFetches: where the bytes are fetched from', () => {
     ]);
     // The port is remembered for the next file of the folder.
     await fetches.start(request({ transferId: 't2' }));
-    expect(asked).toHaveLength(4);
+    expect(asked).toHaveLength(22);
   });
 
   it.each([
@@ -100,8 +98,8 @@ describe('PeerFetches: where the bytes are fetched from', () => {
   });
 
   it.each<[string, (a: LanRequestArgs) => LanRequestResult, number]>([
-    ['a PC that announces no secure port', () => info(8765), 1],
-    ['this PC itself', () => ({ ok: false, status: 0, error: 'That is this PC itself' }), 1],
+    ['a PC that announces no secure port', () => info(8765), 21],
+    ['this PC itself', () => ({ ok: false, status: 0, error: 'That is this PC itself' }), 21],
     ['nothing listening', () => ({ ok: false, status: 0, error: 'ECONNREFUSED' }), 21],
     ['another server', () => ({ ok: true, status: 200, json: { tlsPort: 1 } }), 21],
   ])('fetches nothing from %s', async (_case, answer, asks) => {
@@ -122,7 +120,7 @@ describe('PeerFetches: where the bytes are fetched from', () => {
     });
     expect(await fetches.finish('t1')).toMatchObject({ ok: false });
     await fetches.start(request());
-    expect(asked).toHaveLength(2);
+    expect(asked).toHaveLength(42);
   });
 
   it('cancels a running fetch, and a new start of the same transfer replaces it', async () => {

@@ -122,37 +122,49 @@ export class PeerFetches {
 
   /**
    * The secure download port that "/api/info" announces at the address: asked first at the
-   * port of a nearby PC that has this address, then at every port a server may use.
+   * port of a nearby PC that has this address, then at every port a server may use, all at
+   * once (the sender waits for this PC's answer, so a silent address must not cost 21 time
+   * limits one after the other). The lowest port that answers as Pellamy wins.
    */
   private async securePort(address: string): Promise<number | null> {
     const now = (this.deps.now ?? Date.now)();
     const known = this.ports.get(address);
     if (known && now - known.at < PORT_CACHE_MS) return known.port;
-    const first = this.deps
+    const nearby = this.deps
       .nearby()
       .filter((pc) => pc.addresses.includes(address))
       .map((pc) => pc.port);
-    for (const port of new Set([...first, ...SERVER_PORTS])) {
-      const r = await this.deps.lanRequest({
-        host: address,
-        port,
-        path: '/api/info',
-        method: 'GET',
-        timeoutMs: INFO_TIMEOUT_MS,
-      });
-      if ('error' in r) {
-        // This PC itself, or an address the relay refuses: no other port changes that.
-        if (/itself|non-LAN/.test(r.error)) return null;
-        continue;
-      }
-      const info = r.json as { app?: unknown; tlsPort?: unknown } | null;
-      if (!r.ok || info?.app !== 'pellamy') continue;
-      const tls = info.tlsPort;
-      if (typeof tls !== 'number' || !Number.isInteger(tls) || tls < 1 || tls > 65535) return null;
-      this.ports.set(address, { port: tls, at: now });
-      return tls;
+    let found: number | null | 'refused' = null;
+    for (const round of [nearby, SERVER_PORTS.filter((p) => !nearby.includes(p))]) {
+      if (round.length === 0) continue;
+      const answers = await Promise.all(round.map((port) => this.askInfo(address, port)));
+      found = answers.find((a) => a !== null) ?? null;
+      if (found !== null) break;
     }
-    return null;
+    if (found === null || found === 'refused') return null;
+    this.ports.set(address, { port: found, at: now });
+    return found;
+  }
+
+  /**
+   * The secure port one server announces; 'refused' for this PC itself or an address the relay
+   * refuses, or a Pellamy that offers none; null when nothing Pellamy answers there.
+   */
+  private async askInfo(address: string, port: number): Promise<number | 'refused' | null> {
+    const r = await this.deps.lanRequest({
+      host: address,
+      port,
+      path: '/api/info',
+      method: 'GET',
+      timeoutMs: INFO_TIMEOUT_MS,
+    });
+    if ('error' in r) return /itself|non-LAN/.test(r.error) ? 'refused' : null;
+    const info = r.json as { app?: unknown; tlsPort?: unknown } | null;
+    if (!r.ok || info?.app !== 'pellamy') return null;
+    const tls = info.tlsPort;
+    return typeof tls === 'number' && Number.isInteger(tls) && tls >= 1 && tls <= 65535
+      ? tls
+      : 'refused';
   }
 }
 

@@ -91,6 +91,37 @@ export class WindowControl {
 }
 
 /**
+ * Connects two PCs by exchanging codes by hand on their Connections screens (both already
+ * showing it): `a` makes the code, `b` answers, `a` uses the reply. Resolves once `a` has used
+ * it; the caller waits for the peer count it expects.
+ */
+export async function connectPcsByCodes(a: WindowControl, b: WindowControl): Promise<void> {
+  await a.click('Connect another PC with a code (advanced)');
+  await a.click('Create my code');
+  await a.waitFor(
+    `document.querySelector('textarea[aria-label="My code"]')?.value`,
+    'my code',
+    30_000,
+  );
+  const offer = await a.evaluate<string>(
+    `document.querySelector('textarea[aria-label="My code"]').value`,
+  );
+  await b.click('Connect another PC with a code (advanced)');
+  await b.fill('textarea[aria-label="Code you received"]', offer);
+  await b.click('Use code');
+  await b.waitFor(
+    `document.querySelector('textarea[aria-label="Reply code"]')?.value`,
+    'the reply code',
+    30_000,
+  );
+  const reply = await b.evaluate<string>(
+    `document.querySelector('textarea[aria-label="Reply code"]').value`,
+  );
+  await a.fill('textarea[aria-label="Code you received"]', reply);
+  await a.click('Use code');
+}
+
+/**
  * A stand-in for the system file dialog: each call prints the paths the test put in
  * `answer` (one per line) and exits 0, or exits 1 (cancelled) when the file is empty.
  */

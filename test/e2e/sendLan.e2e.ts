@@ -8,7 +8,7 @@ import { themeSettled } from './harness/desktopWindow';
 import { type RunningHost, startHostIn } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
 import { describeLan } from './harness/suite';
-import { fakeZenity, WindowControl } from './sendHarness';
+import { connectPcsByCodes, fakeZenity, WindowControl } from './sendHarness';
 
 const MiB = 1024 * 1024;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -114,29 +114,7 @@ describeLan('sending from the desktop window across the LAN', () => {
     // The order people use: the phone is already here when the other PC joins.
     await win2.open('Connections');
     await win.tab('Connections');
-    await win.click('Connect another PC with a code (advanced)');
-    await win.click('Create my code');
-    await win.waitFor(
-      `document.querySelector('textarea[aria-label="My code"]')?.value`,
-      'my code',
-      30_000,
-    );
-    const offer = await win.evaluate<string>(
-      `document.querySelector('textarea[aria-label="My code"]').value`,
-    );
-    await win2.click('Connect another PC with a code (advanced)');
-    await win2.fill('textarea[aria-label="Code you received"]', offer);
-    await win2.click('Use code');
-    await win2.waitFor(
-      `document.querySelector('textarea[aria-label="Reply code"]')?.value`,
-      'the reply code',
-      30_000,
-    );
-    const reply = await win2.evaluate<string>(
-      `document.querySelector('textarea[aria-label="Reply code"]').value`,
-    );
-    await win.fill('textarea[aria-label="Code you received"]', reply);
-    await win.click('Use code');
+    await connectPcsByCodes(win, win2);
     await win.waitFor(
       `document.body.innerText.includes('2 connected •')`,
       'the second PC to connect',
@@ -209,7 +187,7 @@ describeLan('sending from the desktop window across the LAN', () => {
       `document.querySelector('[data-part="queue-summary"]')`,
       'the big file queued',
     );
-    // Only the second PC this time, so the file crosses the data channel at its own pace.
+    // Only the second PC this time, whose host fetches the file from this one over HTTPS.
     await win.evaluate(
       `[...document.querySelectorAll('button[aria-pressed="true"]')].find((b) => b.textContent.includes('Android')).click(); true`,
     );

@@ -1,6 +1,7 @@
 import { Chat } from './chat';
 import { type Conn, Connections } from './connection/connections';
 import { RelayCache } from './connection/iceConfig';
+import { selectedRemoteAddress } from './connection/selectedPair';
 import { decodeSignal } from './connection/signal';
 import { guard } from './engineUtil';
 import type { FileSource } from './files/fileSource';
@@ -579,6 +580,10 @@ export class PeerEngine {
       role: (id) => this.conns.get(id)?.role,
       isOnline: (id) => this.conns.get(id)?.online ?? false,
       servedPage: (id) => this.conns.get(id)?.servedPage ?? false,
+      remoteAddress: async (id) => {
+        const pc = this.conns.get(id)?.pc;
+        return pc ? selectedRemoteAddress(pc) : null;
+      },
       send: (id, msg) => this.send(id, msg),
       relayAllowedFor: (peerId) => this.relayAllowedFor(peerId),
       resolveTargets: (targets) => this.resolveTargets(targets),

@@ -65,6 +65,13 @@ export interface PeerConnectionPort {
   close(): void;
   addEventListener(type: string, listener: Listener): void;
   removeEventListener(type: string, listener: Listener): void;
+  /** The connection's statistics (the selected ICE pair among them), where the stack has them. */
+  getStats?(): Promise<StatsReportLike>;
+}
+
+/** The part of an RTCStatsReport that is read: its entries, each a record with `type` and `id`. */
+export interface StatsReportLike {
+  forEach(callback: (stat: Record<string, unknown>) => void): void;
 }
 
 export type PeerConnectionFactory = (config: IceConfig) => PeerConnectionPort;

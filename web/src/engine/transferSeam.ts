@@ -65,6 +65,8 @@ export interface TransferHost {
   isOnline(peerId: string): boolean;
   /** Whether the remote is the PC that served this page, whose HTTP paths the page can use. */
   servedPage(peerId: string): boolean;
+  /** The remote's IPv4 address on the connection's selected ICE pair, or null. */
+  remoteAddress?(peerId: string): Promise<string | null>;
   /** Sends one control message; false when the channel is missing, not open or the send threw. */
   send(peerId: string, msg: OutgoingMessage): boolean;
   /** Whether the device on that connection may share through here (id and certificate). */

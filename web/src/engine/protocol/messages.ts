@@ -119,6 +119,11 @@ export interface FileStartMessage {
   size: number;
   /** Download token (32 hex digits) from desktop senders. */
   download?: string;
+  /**
+   * SHA-256 (64 hex digits) of the certificate with which the sending PC's host serves that
+   * download over HTTPS to other PCs; receivers that do not know it ignore it.
+   */
+  certSha256?: string;
 }
 
 export interface FileReadyMessage {

@@ -116,6 +116,10 @@ export function parseMessage(raw: string): IncomingMessage | null {
     }
     case 'file-start': {
       const download = typeof m.download === 'string' ? m.download.slice(0, LIMITS.id) : undefined;
+      const cert =
+        typeof m.certSha256 === 'string' && /^[0-9a-f]{64}$/i.test(m.certSha256)
+          ? m.certSha256.toLowerCase()
+          : undefined;
       return {
         type: 'file-start',
         batchId: text(m.batchId, LIMITS.id),
@@ -123,6 +127,7 @@ export function parseMessage(raw: string): IncomingMessage | null {
         name: text(m.name, LIMITS.fileName),
         size: Math.max(0, num(m.size)),
         ...(download !== undefined ? { download } : {}),
+        ...(cert !== undefined ? { certSha256: cert } : {}),
       };
     }
     case 'file-ready': {

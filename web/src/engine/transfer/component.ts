@@ -56,6 +56,7 @@ class TransferComponentImpl implements TransferComponent {
           deviceId: peer.deviceId,
         };
       },
+      remoteAddress: host.remoteAddress ? (peerId) => host.remoteAddress!(peerId) : undefined,
       connectedPeers: () =>
         host
           .resolveTargets('all')

@@ -33,6 +33,7 @@ const TOO_MANY_OFFERS =
 const TOO_MANY_BATCHES =
   'The other device is still busy with many transfers from here. Try again once they end.';
 const DOWNLOAD_TOKEN = /^[0-9a-f]{32}$/;
+const CERT_SHA256 = /^[0-9a-f]{64}$/;
 
 /**
  * The receiving half: decides on offered batches, gives each started file a sink, feeds it the
@@ -40,6 +41,8 @@ const DOWNLOAD_TOKEN = /^[0-9a-f]{32}$/;
  * files have ended.
  */
 export class Receiver {
+  private stopFetchProgress: (() => void) | null = null;
+
   constructor(
     private readonly core: TransferCore,
     private readonly sender: Sender,
@@ -290,6 +293,17 @@ export class Receiver {
         )
       : Promise.resolve(undefined);
     const begun = await beginning;
+    // Another PC whose host serves this file over HTTPS: this PC's host fetches it at network
+    // speed instead of the data channel carrying it, when it can reach that PC at all.
+    const fetched =
+      begun.ok && sink instanceof DiskSink && !opening.aborted
+        ? await this.startPeerFetch(
+            sink,
+            peerId,
+            message,
+            Math.min(begun.resumeFrom, meta.totalChunks),
+          )
+        : false;
     core.opening.delete(transferId);
     if (!begun.ok) {
       // No receive will ever use the token; the host lets it go with the transfer's others.
@@ -334,8 +348,74 @@ export class Receiver {
       ok: true,
       resumeFrom: k,
       upload,
-      http: httpDownload ? true : undefined,
+      http: httpDownload || fetched ? true : undefined,
     });
+  }
+
+  /**
+   * The pull by this PC's host: only for a "file-start" with a download token and the sending
+   * host's certificate, from a peer on the LAN (never an online one), fetched from the address
+   * of the connection's selected ICE pair; the host accepts only a private LAN address and only
+   * a server showing that certificate. True once the download runs.
+   */
+  private async startPeerFetch(
+    sink: DiskSink,
+    peerId: string,
+    message: Message,
+    fromChunk: number,
+  ): Promise<boolean> {
+    const { env } = this;
+    const bridge = env.bridge;
+    const token = typeof message.download === 'string' ? message.download : '';
+    const fingerprint = typeof message.certSha256 === 'string' ? message.certSha256 : '';
+    const peer = env.peer(peerId);
+    if (
+      !bridge?.has('startPeerFetch') ||
+      !DOWNLOAD_TOKEN.test(token) ||
+      !CERT_SHA256.test(fingerprint) ||
+      !peer ||
+      peer.online ||
+      !env.remoteAddress
+    ) {
+      return false;
+    }
+    const address = await env.remoteAddress(peerId).catch(() => null);
+    if (!address) return false;
+    this.listenFetchProgress(bridge);
+    return sink.fetchFrom({ address, token, fingerprint, fromChunk });
+  }
+
+  /** Host reports of fetched bytes move the transfer as data-channel chunks would. */
+  private listenFetchProgress(bridge: NonNullable<TransferCore['env']['bridge']>): void {
+    if (this.stopFetchProgress) return;
+    this.stopFetchProgress = bridge.on('peerFetchProgress', (report) => {
+      const { core, env } = this;
+      const receive = core.receives.get(String(report?.transferId ?? ''));
+      if (!receive || typeof report.bytes !== 'number' || !Number.isFinite(report.bytes)) return;
+      const size = receive.meta.size;
+      const offset = receive.resumeFrom * CHUNK_SIZE;
+      const bytes = Math.min(Math.max(0, report.bytes), Math.max(0, size - offset));
+      if (bytes > receive.httpBytes) {
+        core.speed.count(bytes - receive.httpBytes);
+        receive.httpBytes = bytes;
+      }
+      core.speed.setPending(
+        receive.meta.transferId,
+        Math.min(99, percent(offset + bytes, Math.max(1, size))),
+      );
+      // The sending PC shows this progress, and waits for the result only while it comes.
+      env.sendMessage(receive.peerId, {
+        type: 'file-progress',
+        transferId: receive.meta.transferId,
+        bytes: offset + bytes,
+      });
+    });
+  }
+
+  /** Stops listening to the host. */
+  dispose(): void {
+    this.stopFetchProgress?.();
+    this.stopFetchProgress = null;
   }
 
   private makeSink(

@@ -10,7 +10,12 @@ const MiB = 1024 * 1024;
 
 /** A receiver whose sender the test plays by hand. */
 function receiverOf(
-  opts: { desktop?: boolean; askBeforeReceive?: boolean; senderRole?: 'client' | 'host' } = {},
+  opts: {
+    desktop?: boolean;
+    askBeforeReceive?: boolean;
+    senderRole?: 'client' | 'host';
+    remoteAddress?: string | null;
+  } = {},
 ) {
   const bridge = opts.desktop ? new FakeDiskBridge() : null;
   const me = new Device({
@@ -18,6 +23,7 @@ function receiverOf(
     deviceId: 'me',
     bridge,
     askBeforeReceive: opts.askBeforeReceive ?? true,
+    remoteAddress: opts.remoteAddress,
   });
   const other = new Device({ name: 'Pixel', deviceId: 'ph' }, me.clock);
   const role = opts.senderRole ?? (opts.desktop ? 'client' : 'host');
@@ -525,5 +531,155 @@ describe('a hub forwarding a relayed batch', () => {
       'Tab (from Pixel)',
     ]);
     void toNamed;
+  });
+});
+
+describe('a PC receiving from another PC whose host serves the file over HTTPS', () => {
+  const TOKEN = 'd'.repeat(32);
+  const CERT = 'c'.repeat(64);
+  const INTERRUPTED = 'Download was interrupted. Send it again to resume where it stopped.';
+  const file = patternBytes(3 * CHUNK_SIZE + 5);
+
+  function pcPair(
+    over: {
+      address?: string | null;
+      online?: boolean;
+      start?: { ok: true } | { ok: false; error: string };
+      finish?: { ok: true } | { ok: false; error: string };
+    } = {},
+  ) {
+    const r = receiverOf({
+      desktop: true,
+      askBeforeReceive: false,
+      remoteAddress: over.address === undefined ? '10.1.0.2' : over.address,
+    });
+    r.bridge.peerFetch = {
+      start: over.start ?? { ok: true },
+      finish: over.finish ?? { ok: true },
+      file,
+    };
+    if (over.online) r.me.links.get(r.from)!.facts.online = true;
+    r.offer('b', [{ id: 't', size: file.length, name: 'big.bin' }]);
+    const start = (extra: Record<string, unknown> = {}) =>
+      r.send({
+        type: 'file-start',
+        batchId: 'b',
+        transferId: 't',
+        name: 'big.bin',
+        size: file.length,
+        download: TOKEN,
+        certSha256: CERT,
+        ...extra,
+      });
+    return { ...r, start };
+  }
+
+  it('lets its host fetch the file, answers http, and verifies it at "file-end"', async () => {
+    const r = pcPair();
+    r.start();
+    await settle();
+    expect(r.bridge.fetchRequests).toEqual([
+      {
+        transferId: 't',
+        address: '10.1.0.2',
+        token: TOKEN,
+        fingerprint: CERT,
+        fromChunk: 0,
+        chunkSize: CHUNK_SIZE,
+        size: file.length,
+      },
+    ]);
+    expect(r.answers('file-ready')).toEqual([
+      {
+        type: 'file-ready',
+        transferId: 't',
+        ok: true,
+        resumeFrom: 0,
+        upload: 'a'.repeat(32),
+        http: true,
+      },
+    ]);
+    // The host's progress moves the transfer and reaches the sending PC.
+    r.bridge.emit('peerFetchProgress', { transferId: 't', bytes: 2 * CHUNK_SIZE });
+    r.me.clock.advance(300);
+    expect(r.me.transfer('t')?.progress).toBe(67);
+    expect(r.answers('file-progress')).toEqual([
+      { type: 'file-progress', transferId: 't', bytes: 2 * CHUNK_SIZE },
+    ]);
+    r.send({ type: 'file-end', transferId: 't', sha256: sha256(file) });
+    await settle();
+    expect(r.bridge.calls).toContain('finishPeerFetch');
+    expect(r.answers('file-result')).toEqual([{ type: 'file-result', transferId: 't', ok: true }]);
+    expect(r.me.transfer('t')).toMatchObject({ status: 'completed' });
+  });
+
+  it.each<[string, Parameters<typeof pcPair>[0], Record<string, unknown>]>([
+    ['no certificate in "file-start"', {}, { certSha256: undefined }],
+    ['a malformed certificate', {}, { certSha256: 'x'.repeat(64) }],
+    ['no download token', {}, { download: undefined }],
+    ['an online peer', { online: true }, {}],
+    ['no address on the selected ICE pair', { address: null }, {}],
+  ])('never asks its host to fetch with %s', async (_case, over, extra) => {
+    const r = pcPair(over);
+    r.start(extra);
+    await settle();
+    expect(r.bridge.calls).not.toContain('startPeerFetch');
+    expect(r.answers('file-ready')[0]).not.toHaveProperty('http');
+  });
+
+  it('takes the data channel when the fetch cannot start', async () => {
+    const r = pcPair({ start: { ok: false, error: 'The other PC answered 404' } });
+    r.start();
+    await settle();
+    expect(r.answers('file-ready')[0]).not.toHaveProperty('http');
+    for (let i = 0; i < 4; i++) {
+      r.me.manager.handleBinary(
+        r.from,
+        encodeChunkFrame('t', i, file.subarray(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE)),
+      );
+    }
+    r.send({ type: 'file-end', transferId: 't', sha256: sha256(file) });
+    await settle();
+    expect(r.bridge.calls).not.toContain('finishPeerFetch');
+    expect(r.me.transfer('t')).toMatchObject({ status: 'completed' });
+  });
+
+  it('fails with the resume text when the fetch breaks, and keeps the partial file', async () => {
+    const r = pcPair({ finish: { ok: false, error: INTERRUPTED } });
+    r.start();
+    await settle();
+    r.send({ type: 'file-end', transferId: 't', sha256: sha256(file) });
+    await settle();
+    expect(r.answers('file-result')).toEqual([
+      { type: 'file-result', transferId: 't', ok: false, reason: INTERRUPTED },
+    ]);
+    expect(r.me.transfer('t')).toMatchObject({ status: 'failed', error: INTERRUPTED });
+    expect(r.bridge.calls).toContain('abortDiskReceive');
+    expect(r.bridge.calls).not.toContain('finishDiskReceive');
+  });
+
+  it('asks for the rest only, from the resume point', async () => {
+    const r = pcPair();
+    r.bridge.partials.set('/big.bin|' + file.length, file.slice(0, 2 * CHUNK_SIZE + 7));
+    r.start();
+    await settle();
+    expect(r.bridge.fetchRequests[0]?.fromChunk).toBe(2);
+    expect(r.answers('file-ready')[0]).toMatchObject({ resumeFrom: 2, http: true });
+    expect(r.me.transfer('t')?.resumedFrom).toBe(2);
+  });
+
+  it.each([
+    ['this PC cancels', (r: ReturnType<typeof pcPair>) => r.me.manager.cancelTransfer('t')],
+    [
+      'the sender cancels',
+      (r: ReturnType<typeof pcPair>) => r.send({ type: 'file-abort', transferId: 't' }),
+    ],
+  ])("stops the host's fetch when %s", async (_case, cancel) => {
+    const r = pcPair();
+    r.start();
+    await settle();
+    cancel(r);
+    expect(r.bridge.calls).toContain('cancelPeerFetch');
+    expect(r.me.transfer('t')?.status).toBe('cancelled');
   });
 });

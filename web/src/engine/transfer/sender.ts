@@ -38,6 +38,8 @@ type Reply = Record<string, unknown>;
  */
 interface Prepared {
   download: Promise<string | undefined>;
+  /** This host's certificate for PC-to-PC downloads, announced beside the download token. */
+  certSha256: Promise<string | undefined>;
   first: Promise<Uint8Array> | null;
 }
 
@@ -55,6 +57,9 @@ class Cancelled extends Error {}
  * each ending with the whole file's SHA-256.
  */
 export class Sender {
+  /** Asked of the host once: its certificate is the same for the whole run. */
+  private certificate: Promise<string | undefined> | null = null;
+
   constructor(private readonly core: TransferCore) {}
 
   private get env() {
@@ -181,7 +186,25 @@ export class Sender {
     const small = source.path !== undefined && entry.size > 0 && entry.size <= READ_AHEAD;
     const first = small ? source.read(0, entry.size) : null;
     first?.catch(() => {});
-    return { download, first };
+    return {
+      download,
+      first,
+      certSha256: download.then((token) => (token ? this.cert() : undefined)),
+    };
+  }
+
+  /**
+   * The SHA-256 of the certificate with which this PC's host serves downloads to other PCs;
+   * undefined when the host has none. A receiving PC fetches only from a server showing it.
+   */
+  private cert(): Promise<string | undefined> {
+    const { bridge } = this.env;
+    if (!bridge?.has('getSecureDownloads')) return Promise.resolve(undefined);
+    this.certificate ??= bridge.invoke('getSecureDownloads').then(
+      (secure) => secure?.fingerprint || undefined,
+      () => undefined,
+    );
+    return this.certificate;
   }
 
   async sendOneFile(
@@ -226,6 +249,7 @@ export class Sender {
     if (!this.channelOpen(peerId)) return core.fail(id, NOT_CONNECTED);
     const ready = core.waits.wait<Reply>('file-ready', id, peerId, FILE_READY_LIMIT_MS);
     const download = await prepared.download;
+    const certSha256 = await prepared.certSha256;
     env.sendMessage(peerId, {
       type: 'file-start',
       batchId,
@@ -233,6 +257,7 @@ export class Sender {
       name: entry.name,
       size: entry.size,
       download,
+      certSha256,
     });
     const result = await ready;
     this.checkCancel(id);

@@ -209,7 +209,9 @@ describe('a PC sending a large file that the phone downloads over HTTP', () => {
         ? 'd'.repeat(32)
         : name === 'hashApprovedFile'
           ? 'f'.repeat(64)
-          : null;
+          : name === 'getSecureDownloads'
+            ? { port: 40000, fingerprint: 'c'.repeat(64) }
+            : null;
     const s = scripted({ bridge });
     const huge = {
       ...bytesSource(new Uint8Array(0), 'disk.img', { path: '/d/disk.img' }),
@@ -221,6 +223,8 @@ describe('a PC sending a large file that the phone downloads over HTTP', () => {
     await settle();
     const start = s.last('file-start');
     expect(start.download).toBe('d'.repeat(32));
+    // A receiving PC fetches only from a server that shows this host's certificate.
+    expect(start.certSha256).toBe('c'.repeat(64));
     const transferId = String(start.transferId);
     s.reply({ type: 'file-ready', transferId, ok: true, resumeFrom: 0, http: true });
     await settle();

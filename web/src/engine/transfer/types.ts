@@ -70,6 +70,11 @@ export interface TransferEnv {
   /** Sends one control message; false when the channel is missing, closed or the send threw. */
   sendMessage(peerId: string, message: object): boolean;
   peer(peerId: string): PeerFacts | null;
+  /**
+   * The address the connection's selected ICE pair reaches the remote at: where its bytes really
+   * flow, so never an address a peer merely claims. Null when unknown.
+   */
+  remoteAddress?(peerId: string): Promise<string | null>;
   connectedPeers(): { id: string; deviceId: string }[];
   receiveSettings(): { askBeforeReceive: boolean; autoAcceptChat: boolean };
   /**

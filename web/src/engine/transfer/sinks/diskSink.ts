@@ -1,4 +1,4 @@
-import type { HostBridge } from '../../../../../common/bridge';
+import type { HostBridge, PeerFetchRequest } from '../../../../../common/bridge';
 import { errorText } from '../../engineUtil';
 import { CHUNK_SIZE } from '../constants';
 import type { FileDescription, ReceiveSink, SinkBegin, SinkResult } from './types';
@@ -17,6 +17,8 @@ export class DiskSink implements ReceiveSink {
    * each burst instead of a request per chunk, which measurably slows a receiving page.
    */
   private pending: [number, Uint8Array][] = [];
+  /** The host fetches this file from the sending PC itself; no chunk frames will come. */
+  private fetching = false;
 
   constructor(
     private readonly bridge: HostBridge,
@@ -48,6 +50,26 @@ export class DiskSink implements ReceiveSink {
     }
   }
 
+  /**
+   * Asks the host to download the file from the sending PC into this receive. True once the
+   * download runs; false (nothing running) when it could not start, and the data channel then
+   * carries the file.
+   */
+  async fetchFrom(request: Omit<PeerFetchRequest, 'transferId' | 'chunkSize' | 'size'>) {
+    try {
+      const started = await this.bridge.invoke('startPeerFetch', {
+        ...request,
+        transferId: this.meta.transferId,
+        chunkSize: CHUNK_SIZE,
+        size: this.meta.size,
+      });
+      this.fetching = started.ok;
+    } catch {
+      this.fetching = false;
+    }
+    return this.fetching;
+  }
+
   write(index: number, bytes: Uint8Array): void {
     this.pending.push([index, bytes]);
     if (this.pending.length >= WRITE_BURST) this.flush();
@@ -63,6 +85,17 @@ export class DiskSink implements ReceiveSink {
 
   async finish(sha256: string): Promise<SinkResult> {
     this.flush();
+    if (this.fetching) {
+      // The sender's hash may come before the last byte: the download ends first.
+      const fetched = await this.bridge
+        .invoke('finishPeerFetch', this.meta.transferId)
+        .catch((err) => ({ ok: false as const, error: errorText(err) || 'Download failed' }));
+      this.fetching = false;
+      if (!fetched.ok) {
+        this.bridge.send('abortDiskReceive', this.meta.transferId);
+        return { ok: false, reason: fetched.error, keepPartial: true };
+      }
+    }
     try {
       const answer = await this.bridge.invoke('finishDiskReceive', this.meta.transferId, sha256);
       if (answer.ok) return { ok: true, path: answer.path };
@@ -75,6 +108,8 @@ export class DiskSink implements ReceiveSink {
   abort(): void {
     // What arrived stays on disk for a resume.
     this.flush();
+    if (this.fetching) this.bridge.send('cancelPeerFetch', this.meta.transferId);
+    this.fetching = false;
     this.bridge.send('abortDiskReceive', this.meta.transferId);
   }
 }

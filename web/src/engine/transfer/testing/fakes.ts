@@ -1,5 +1,11 @@
 import { createHash } from 'node:crypto';
-import type { BridgeOneWay, BridgeRequests, HostBridge } from '../../../../../common/bridge';
+import type {
+  BridgeOneWay,
+  BridgeRequests,
+  HostBridge,
+  PeerFetchRequest,
+  Result,
+} from '../../../../../common/bridge';
 import type { Clock, DownloadOutcome, Hasher, HttpPort, HttpRequestHandle } from '../ports';
 
 /** SHA-256 from Node for tests; the page uses the engine's own streaming hasher. */
@@ -103,12 +109,25 @@ export class FakeDiskBridge implements HostBridge {
   /** While set, every begin waits for it, as a slow disk would. */
   beginGate: Promise<void> | null = null;
   uploadTokens = 0;
+  /**
+   * The host's fetch from a sending PC: what starting and finishing answer, and the file whose
+   * bytes a started fetch writes into the receive. Null: this host has no such operations.
+   */
+  peerFetch: { start: Result; finish: Result; file: Uint8Array } | null = null;
+  readonly fetchRequests: PeerFetchRequest[] = [];
+  private readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
 
-  has(): boolean {
-    return true;
+  has(name: string): boolean {
+    return !/PeerFetch$/.test(name) || this.peerFetch !== null;
   }
-  on(): () => void {
-    return () => {};
+  on(event: string, listener: (payload: never) => void): () => void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (payload: unknown) => void);
+    this.listeners.set(event, list);
+    return () => list.splice(list.indexOf(listener as (payload: unknown) => void), 1);
+  }
+  emit(event: string, payload: unknown): void {
+    for (const l of this.listeners.get(event) ?? []) l(payload);
   }
 
   // biome-ignore lint/suspicious/noExplicitAny: the fake answers a subset of operations
@@ -157,6 +176,19 @@ export class FakeDiskBridge implements HostBridge {
       case 'issueUploadToken':
         this.uploadTokens++;
         return 'a'.repeat(32);
+      case 'startPeerFetch': {
+        const request = args[0] as PeerFetchRequest;
+        this.fetchRequests.push(request);
+        const r = this.open.get(request.transferId);
+        if (this.peerFetch?.start.ok && r) {
+          const at = request.fromChunk * request.chunkSize;
+          r.bytes.set(this.peerFetch.file.subarray(at), at);
+          r.length = r.bytes.length;
+        }
+        return this.peerFetch?.start;
+      }
+      case 'finishPeerFetch':
+        return this.peerFetch?.finish;
       default:
         throw new Error(`FakeDiskBridge: ${name} not faked`);
     }

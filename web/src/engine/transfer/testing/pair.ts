@@ -105,6 +105,8 @@ export interface DeviceOptions {
   askBeforeReceive?: boolean;
   autoAcceptChat?: boolean;
   hashBlob?: BlobHasher;
+  /** What the connection's selected ICE pair says the remote's address is. */
+  remoteAddress?: string | null;
 }
 
 /** One engine's worth of transfer state with fakes around it. */
@@ -148,6 +150,8 @@ export class Device {
         return true;
       },
       peer: (id) => this.links.get(id)?.facts ?? null,
+      remoteAddress:
+        options.remoteAddress === undefined ? undefined : async () => options.remoteAddress ?? null,
       connectedPeers: () =>
         [...this.links]
           .filter(([, l]) => l.channel.readyState === 'open')
