@@ -88,12 +88,30 @@ async function expectAll(step: Promise<unknown>, sender: PageHandle): Promise<vo
 
 /**
  * The phone page verifies every byte itself (plain HTTP is no secure context, so the browser's
- * own SHA-256 is out of reach), so its hash speed bounds the HTTP paths: the ratio cannot pass
- * hash speed / baseline speed, however well the transfer overlaps the hash.
+ * own SHA-256 is out of reach), so the smaller of curl's rate and the page's hash rate over the
+ * same bytes bounds the HTTP paths: that ceiling is what the path is measured against; the
+ * ratio to curl is printed for the record.
  */
-async function hashDetail(page: PageHandle, baseline: number): Promise<string> {
+async function againstCeiling(
+  page: PageHandle,
+  r: { subject: number; baseline: number },
+  curlName: string,
+  what: string,
+): Promise<BenchResult> {
   const h = await page.call<{ transfer: number; plain: number }>('hashSpeed', 256);
-  return `phone page SHA-256: ${h.transfer} MB/s (plain script ${h.plain} MB/s), so the ratio cannot pass ${(h.transfer / baseline).toFixed(2)}`;
+  const ceiling = Math.min(r.baseline, h.transfer);
+  return {
+    value: r.subject,
+    unit: 'MB/s',
+    ratio: r.subject / ceiling,
+    baseline: `ceiling (min of ${curlName}, page SHA-256)`,
+    goal: 0.9,
+    details: [
+      `${curlName} ${r.baseline.toFixed(1)} MB/s, ${SIZE / MiB} MiB, ${what}`,
+      `phone page SHA-256 ${h.transfer} MB/s (plain script ${h.plain} MB/s); ceiling ${ceiling.toFixed(1)} MB/s`,
+      `ratio to the ceiling ${(r.subject / ceiling).toFixed(2)} (goal 0.9), to ${curlName} ${(r.subject / r.baseline).toFixed(2)}`,
+    ],
+  };
 }
 
 const mbps = (bytes: number, seconds: number) => bytes / seconds / 1e6;
@@ -193,17 +211,7 @@ const benches: Bench[] = [
             return rate;
           },
         );
-        return {
-          value: r.subject,
-          unit: 'MB/s',
-          ratio: r.subject / r.baseline,
-          baseline: 'curl-put',
-          goal: 0.8,
-          details: [
-            `curl PUT ${r.baseline.toFixed(1)} MB/s, ${SIZE / MiB} MiB, phone to PC`,
-            await hashDetail(w.phone, r.baseline),
-          ],
-        };
+        return againstCeiling(w.phone, r, 'curl PUT', 'phone to PC');
       }),
   },
   {
@@ -227,17 +235,7 @@ const benches: Bench[] = [
             return curlMbps(phoneNode, [url], 'curl GET');
           },
         );
-        return {
-          value: r.subject,
-          unit: 'MB/s',
-          ratio: r.subject / r.baseline,
-          baseline: 'curl-get',
-          goal: 0.8,
-          details: [
-            `curl GET ${r.baseline.toFixed(1)} MB/s, ${SIZE / MiB} MiB, PC to phone`,
-            await hashDetail(w.phone, r.baseline),
-          ],
-        };
+        return againstCeiling(w.phone, r, 'curl GET', 'PC to phone');
       }),
   },
   {
