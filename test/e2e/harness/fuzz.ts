@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { type FuzzTargets, fuzzRequests, requestPieces, statuses } from '../../fixtures/httpFuzz';
-import { FUZZ_MARK, peerFuzzRun } from '../../fixtures/peerFuzz';
+import { FUZZ_MARK, type PeerFuzzMessage, peerFuzzRun } from '../../fixtures/peerFuzz';
 import type { LanClient } from './client';
 import type { DesktopWindow } from './desktopWindow';
 import type { LanNode } from './lan';
@@ -74,7 +74,7 @@ const FUZZ_PEER = fileURLToPath(new URL('../fixtures/fuzzPeer.ts', import.meta.u
 
 export interface FuzzPeer {
   child: ChildProcess;
-  send(message: { op: 'text' | 'bytes'; data: string }): void;
+  send(message: PeerFuzzMessage): void;
   /** PUTs `size` bytes to an upload token; resolves with the status (0: connection cut). */
   put(token: string, query: string, size: number): Promise<number>;
   /** The channel's state as the peer sees it, after everything sent so far has been queued. */
