@@ -15,7 +15,6 @@ import { EngineContext, useEngine } from '../../lib/useEngine';
 import { useLanControllers } from '../connections/useLanControllers';
 import { type ArrivalNotice, ArrivalTracker, arrivalText } from './arrivals';
 import { browserNotifications, startFileReceivedNotifier } from './fileReceivedNotifier';
-import { NotAvailableCard } from './NotAvailableCard';
 import { Sidebar } from './Sidebar';
 import { speedPillText, transferCountText } from './statusText';
 import { TitleBar } from './TitleBar';
@@ -118,21 +117,17 @@ function ShellView({ engine }: { engine: PeerEngine }) {
                 </div>
               }
             >
-              {Screen ? (
-                <Screen
-                  key={tab}
-                  engine={engine}
-                  snapshot={snapshot}
-                  desktop={desktop}
-                  bridge={bridge}
-                  incomingPaths={incomingPaths}
-                  clearIncomingPaths={() => setIncomingPaths([])}
-                  selectTab={setTab}
-                  lan={lan}
-                />
-              ) : (
-                <NotAvailableCard label={def.label} />
-              )}
+              <Screen
+                key={tab}
+                engine={engine}
+                snapshot={snapshot}
+                desktop={desktop}
+                bridge={bridge}
+                incomingPaths={incomingPaths}
+                clearIncomingPaths={() => setIncomingPaths([])}
+                selectTab={setTab}
+                lan={lan}
+              />
             </Suspense>
           </div>
         </main>

@@ -19,8 +19,8 @@ export interface TabDef {
   id: TabId;
   label: string;
   icon: LucideIcon;
-  /** Loaded on demand; a tab without one shows the "not available yet" card. */
-  screen?: LazyExoticComponent<ComponentType<ScreenProps>>;
+  /** Loaded on demand, when the tab is first opened. */
+  screen: LazyExoticComponent<ComponentType<ScreenProps>>;
   /** Shown in the sidebar only when above 0. */
   badge?: (s: EngineSnapshot) => number;
 }
@@ -32,7 +32,7 @@ const activeTransfers = (s: EngineSnapshot) =>
 const onlinePeers = (s: EngineSnapshot) =>
   s.peers.filter((p) => p.online && p.status === 'connected').length;
 
-// The one list of tabs, in sidebar order. A screen slots in by filling its `screen` line.
+// The one list of tabs, in sidebar order.
 export const TABS: readonly TabDef[] = [
   {
     id: 'connections',
