@@ -20,6 +20,11 @@ export interface BrokerConfig {
   sessionIdleMs: number;
   /** How often expired files and idle uploads are looked for. */
   sweepMs: number;
+  /**
+   * A chunk whose bytes stop coming for this long is dropped: a client whose network went away
+   * leaves a connection that no end ever closes, and its upload could never go on.
+   */
+  chunkIdleMs: number;
   /** Relay (TURN) credentials: shared secret and server addresses; both needed. */
   turnSecret: string;
   turnUrls: string[];
@@ -46,6 +51,7 @@ export const DEFAULTS: Omit<BrokerConfig, 'dataDir'> = {
   capacityBytes: 50 * GIB,
   sessionIdleMs: 15 * 60_000,
   sweepMs: 1000,
+  chunkIdleMs: 60_000,
   turnSecret: '',
   turnUrls: [],
   turnTtlSeconds: 3600,
@@ -71,6 +77,7 @@ const ENV: [string, keyof BrokerConfig][] = [
   ['BROKER_CAPACITY_BYTES', 'capacityBytes'],
   ['BROKER_SESSION_IDLE_MS', 'sessionIdleMs'],
   ['BROKER_SWEEP_MS', 'sweepMs'],
+  ['BROKER_CHUNK_IDLE_MS', 'chunkIdleMs'],
   ['BROKER_TURN_SECRET', 'turnSecret'],
   ['BROKER_TURN_URLS', 'turnUrls'],
   ['BROKER_TURN_TTL', 'turnTtlSeconds'],

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentDisposition } from './service';
@@ -99,6 +100,24 @@ describe('broker: upload, link, quota, delete', () => {
       range: 'bytes=0-3',
     });
     expect((await put(s.sessionUrl, data.subarray(4), 'bytes 4-7/8')).status).toBe(201);
+  });
+
+  it('drops a chunk whose sender went silent, so the upload goes on once it is back', async () => {
+    t = await startTestBroker({ chunkIdleMs: 150 });
+    const s = await openSession('gone.bin', 8);
+    const data = bytes(8);
+    const url = new URL(s.sessionUrl);
+    // Half a chunk, then nothing: the connection stays open, as one whose network went away.
+    const silent = connect(Number(url.port), '127.0.0.1');
+    const closed = new Promise((resolve) => silent.once('close', resolve));
+    silent.on('error', () => {});
+    silent.write(
+      `PUT ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Range: bytes 0-7/8\r\nContent-Length: 8\r\n\r\n`,
+    );
+    silent.write(data.subarray(0, 3));
+    await closed;
+    expect(await put(s.sessionUrl, new Uint8Array(0), 'bytes */8')).toMatchObject({ status: 308 });
+    expect((await put(s.sessionUrl, data, 'bytes 0-7/8')).status).toBe(201);
   });
 
   it('keeps concurrent uploads apart', async () => {

@@ -269,8 +269,17 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
     busy.add(f.id);
     let counted = 0;
     let tooLong = false;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const stillMoving = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        limited.destroy(new Error('idle'));
+        req.destroy();
+      }, config.chunkIdleMs);
+    };
     const limited = new Transform({
       transform(piece: Buffer, _encoding, done) {
+        stillMoving();
         counted += piece.length;
         if (counted > length) {
           tooLong = true;
@@ -285,6 +294,7 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
       if (!req.complete) limited.destroy(new Error('aborted'));
     });
     req.once('error', (err) => limited.destroy(err));
+    stillMoving();
     try {
       await storage.write(f.id, first, limited, length);
     } catch (err) {
@@ -294,6 +304,7 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
       if (counted < length) throw new Reply(400, 'The body is shorter than its Content-Range.');
       throw err;
     } finally {
+      clearTimeout(idle);
       busy.delete(f.id);
     }
     if (counted !== length) throw new Reply(400, 'The body is shorter than its Content-Range.');
