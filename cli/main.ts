@@ -1,0 +1,36 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { HELP, parseCommandLine } from './args';
+import { runDesktop } from './desktop';
+import { EXIT } from './exitCodes';
+import { browseNearby, formatNearby, jsonNearby } from './list';
+
+// The `pellamy` command. Built next to the built host (build/), whose entry it starts for the
+// desktop app; the version is filled in when it is built.
+declare const PELLAMY_VERSION: string;
+
+const parsed = parseCommandLine(process.argv.slice(2), (p) => existsSync(p));
+if (!parsed.ok) {
+  process.stderr.write(`pellamy: ${parsed.error}\n`);
+  process.exit(EXIT.usage);
+}
+const { command } = parsed;
+switch (command.kind) {
+  case 'help':
+    process.stdout.write(`${HELP}\n`);
+    break;
+  case 'version':
+    process.stdout.write(`${PELLAMY_VERSION}\n`);
+    break;
+  case 'desktop':
+    runDesktop(fileURLToPath(new URL('./main.mjs', import.meta.url)), command.args);
+    break;
+  case 'list': {
+    const pcs = await browseNearby(command.waitMs, (e) => {
+      process.stderr.write(`pellamy: cannot browse the local network: ${e.message}\n`);
+    });
+    const out = command.json ? jsonNearby(pcs) : formatNearby(pcs);
+    if (out) process.stdout.write(`${out}\n`);
+    break;
+  }
+}
