@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CHUNK_SIZE, HIGH_WATER, LOW_WATER } from './constants';
-import type { BlobHasher } from './ports';
-import { OFFER_MESSAGE_MAX } from './sender';
+import { CHUNK_SIZE, fileResultLimitMs, HIGH_WATER, LOW_WATER } from './constants';
+import type { BlobHasher, HttpRequestHandle, UploadOutcome } from './ports';
+import { OFFER_MESSAGE_MAX, SOURCE_CHANGED } from './sender';
 import { FakeDiskBridge, patternBytes, sha256 } from './testing/fakes';
 import { bytesSource, connect, Device, disconnect, settle } from './testing/pair';
 
@@ -188,6 +188,105 @@ describe('sender waits and refusals', () => {
     expect(await p).toEqual([true]);
   });
 
+  /** Offers one file, lets the scripted side take it, and waits until `until` has been sent. */
+  async function sendOne(
+    source = bytesSource(patternBytes(2 * CHUNK_SIZE + 1), 'a'),
+    until = 'file-end',
+  ) {
+    const t = scripted();
+    const p = t.me.manager.sendFiles([source], t.link.idAtA);
+    await settle();
+    t.reply({ type: 'batch-response', batchId: t.last('batch-offer').batchId, accept: true });
+    await settle();
+    const transferId = String(t.last('file-start').transferId);
+    t.reply({ type: 'file-ready', transferId, ok: true, resumeFrom: 0 });
+    if (until) await settle();
+    return { ...t, p, transferId };
+  }
+
+  it.each<[string, string, string, Record<string, unknown> | 'lost' | 'timeout']>([
+    [
+      'a failed check',
+      'failed',
+      'Checksum mismatch - file was corrupted in transit',
+      {
+        type: 'file-result',
+        ok: false,
+        reason: 'Checksum mismatch - file was corrupted in transit',
+      },
+    ],
+    [
+      'a failure without a reason',
+      'failed',
+      'Receiver reported an error',
+      { type: 'file-result', ok: false },
+    ],
+    [
+      'a cancel by the receiver',
+      'cancelled',
+      'Cancelled by the other device',
+      { type: 'file-abort' },
+    ],
+    [
+      'a lost connection',
+      'failed',
+      'Connection lost before the receiver confirmed the file',
+      'lost',
+    ],
+    ['no answer', 'failed', 'The receiver did not confirm the file', 'timeout'],
+  ])('after "file-end", %s ends the file as %s', async (_n, status, error, answer) => {
+    const t = await sendOne();
+    expect(t.last('file-end')).toBeTruthy();
+    if (answer === 'lost') t.me.manager.peerLost(t.link.idAtA);
+    else if (answer === 'timeout') t.me.clock.advance(fileResultLimitMs(2 * CHUNK_SIZE + 1));
+    else t.reply({ ...answer, transferId: t.transferId });
+    expect(await t.p).toEqual([false]);
+    expect(t.me.transfers[0]).toMatchObject({ status, error });
+    expect(t.me.history[0]).toMatchObject({ status });
+  });
+
+  it('fails the file when the channel closes between two chunks, sending nothing more', async () => {
+    const t = scripted();
+    const send = t.link.ab.send.bind(t.link.ab);
+    t.link.ab.send = (data) => {
+      send(data);
+      if (typeof data !== 'string') t.link.ab.close();
+    };
+    const p = t.me.manager.sendFiles(
+      [bytesSource(patternBytes(3 * CHUNK_SIZE), 'a')],
+      t.link.idAtA,
+    );
+    await settle();
+    t.reply({ type: 'batch-response', batchId: t.last('batch-offer').batchId, accept: true });
+    await settle();
+    t.reply({ type: 'file-ready', transferId: t.last('file-start').transferId, ok: true });
+    expect(await p).toEqual([false]);
+    expect(t.link.ab.frames).toHaveLength(1);
+    expect(t.me.transfers[0]).toMatchObject({
+      status: 'failed',
+      error: 'Connection lost. Send it again to resume where it stopped.',
+    });
+  });
+
+  it('fails a file that reads back shorter than it was offered, without ending it', async () => {
+    const bytes = patternBytes(2 * CHUNK_SIZE);
+    const t = await sendOne({ ...bytesSource(bytes, 'a'), size: bytes.length + 10 }, '');
+    expect(await t.p).toEqual([false]);
+    expect(t.me.transfers[0]).toMatchObject({ status: 'failed', error: SOURCE_CHANGED });
+    expect(t.sent.map((m) => m.type)).not.toContain('file-end');
+  });
+
+  it('cancels the files at once when the offer cannot be sent', async () => {
+    const t = scripted();
+    const p = t.me.manager.sendFiles([bytesSource(patternBytes(5), 'a')], t.link.idAtA, {
+      // The channel closes just before the offer goes out.
+      onTransfers: () => t.link.ab.close(),
+    });
+    await settle();
+    expect(t.me.transfers[0]).toMatchObject({ status: 'cancelled', error: 'Connection lost' });
+    expect(await p).toEqual([false]);
+  });
+
   it('throws for a closed channel and sends nothing for an empty list', async () => {
     const { me, link, sent } = scripted();
     expect(await me.manager.sendFiles([], link.idAtA)).toEqual([]);
@@ -202,22 +301,25 @@ describe('sender waits and refusals', () => {
 
 describe('a PC sending a large file that the phone downloads over HTTP', () => {
   const GiB = 1024 ** 3;
-  async function startDownload() {
+  /** `hostHash` is the host's answer for the file's hash; `small` sends those bytes instead. */
+  async function startDownload(
+    hostHash: () => Promise<string> = async () => 'f'.repeat(64),
+    small?: Uint8Array,
+  ) {
     const bridge = new FakeDiskBridge();
     bridge.invoke = async (name: string) =>
       name === 'issueDownloadToken'
         ? 'd'.repeat(32)
         : name === 'hashApprovedFile'
-          ? 'f'.repeat(64)
+          ? hostHash()
           : name === 'getSecureDownloads'
             ? { port: 40000, fingerprint: 'c'.repeat(64) }
             : null;
     const s = scripted({ bridge });
-    const huge = {
-      ...bytesSource(new Uint8Array(0), 'disk.img', { path: '/d/disk.img' }),
-      size: GiB,
-    };
-    const p = s.me.manager.sendFiles([huge], s.link.idAtA);
+    const file = small
+      ? bytesSource(small, 'disk.img', { path: '/d/disk.img' })
+      : { ...bytesSource(new Uint8Array(0), 'disk.img', { path: '/d/disk.img' }), size: GiB };
+    const p = s.me.manager.sendFiles([file], s.link.idAtA);
     await settle();
     s.reply({ type: 'batch-response', batchId: s.last('batch-offer').batchId, accept: true });
     await settle();
@@ -228,7 +330,7 @@ describe('a PC sending a large file that the phone downloads over HTTP', () => {
     const transferId = String(start.transferId);
     s.reply({ type: 'file-ready', transferId, ok: true, resumeFrom: 0, http: true });
     await settle();
-    expect(s.last('file-end').sha256).toBe('f'.repeat(64));
+    if (!small) expect(s.last('file-end').sha256).toBe('f'.repeat(64));
     expect(s.link.ab.frames).toHaveLength(0);
     const progress = (bytes: number) => s.reply({ type: 'file-progress', transferId, bytes });
     return { ...s, p, transferId, progress, file: () => s.me.transfers[0]! };
@@ -264,6 +366,17 @@ describe('a PC sending a large file that the phone downloads over HTTP', () => {
       status: 'failed',
       error: 'The receiver did not confirm the file',
     });
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('hash failed'))],
+    ['answers no hash', async () => ''],
+  ])('hashes the file itself when the host %s', async (_n, hostHash) => {
+    const bytes = patternBytes(3 * CHUNK_SIZE + 5);
+    const d = await startDownload(hostHash, bytes);
+    expect(d.last('file-end').sha256).toBe(sha256(bytes));
+    d.reply({ type: 'file-result', transferId: d.transferId, ok: true });
+    expect(await d.p).toEqual([true]);
   });
 
   it('stops the download on Cancel', async () => {
@@ -432,18 +545,35 @@ describe('HTTP upload from a phone', () => {
     expect(s.me.transfers[0]).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
   });
 
-  it('falls back to the data channel from the same chunk when the PC cannot be reached', async () => {
-    const s = await startUpload();
-    s.me.http.uploadBehaviour = () => ({
-      abort() {},
-      done: Promise.resolve({ kind: 'network-error' }),
-    });
-    s.ready(1);
-    await settle();
-    expect(s.link.ab.frames.map((f) => f.index)).toEqual([1, 2]);
-    s.reply({ type: 'file-result', transferId: s.transferId, ok: true });
-    expect(await s.p).toEqual([true]);
-  });
+  it.each<[string, () => HttpRequestHandle<UploadOutcome>]>([
+    [
+      'fails before any byte',
+      () => ({ abort() {}, done: Promise.resolve({ kind: 'network-error' }) }),
+    ],
+    [
+      'times out before any byte',
+      () => ({ abort() {}, done: Promise.resolve({ kind: 'timeout' }) }),
+    ],
+    ['cannot be started', () => ({ abort() {}, done: Promise.resolve({ kind: 'start-failed' }) })],
+    [
+      'throws as it starts',
+      () => {
+        throw new Error('blocked');
+      },
+    ],
+  ])(
+    'falls back to the data channel from the same chunk when the upload %s',
+    async (_n, behaviour) => {
+      const s = await startUpload();
+      s.me.http.uploadBehaviour = behaviour;
+      s.ready(1);
+      await settle();
+      expect(s.link.ab.frames.map((f) => f.index)).toEqual([1, 2]);
+      expect(s.last('file-end').sha256).toBe(sha256(s.bytes));
+      s.reply({ type: 'file-result', transferId: s.transferId, ok: true });
+      expect(await s.p).toEqual([true]);
+    },
+  );
 
   it.each([
     ['a status other than 200', { kind: 'status', status: 400 }],
