@@ -39,7 +39,7 @@ const soak: Bench = {
       goal: 0.9,
       details: [
         `${s.rounds} rounds in ${seconds} s: ${s.sent} files sent, ${s.verified} verified`,
-        `host RSS ${s.rssStart.toFixed(0)} -> ${s.rssEnd.toFixed(0)} MiB; open descriptors ${s.fdsStart} -> ${s.fdsEnd}`,
+        `host RSS ${s.rssStart.toFixed(0)} -> ${s.rssEnd.toFixed(0)} MiB (JavaScript heap ${s.heapStart.toFixed(0)} -> ${s.heapEnd.toFixed(0)} MiB); open descriptors ${s.fdsStart} -> ${s.fdsEnd}`,
       ],
     };
   },

@@ -65,6 +65,8 @@ export async function startTestControl(
               : 0,
             frames: w ? await w.frameUrls() : [],
             pendingPaths: extra.pendingPaths(),
+            // The heap apart from the process's resident size: a soak tells growth from garbage.
+            heapUsed: process.memoryUsage().heapUsed,
             tray: extra.trayAlive(),
             calls,
           },

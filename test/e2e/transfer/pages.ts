@@ -72,6 +72,8 @@ export function sha256(bytes: Uint8Array): string {
 export interface DesktopHost extends PageHandle {
   readonly host: RunningHost;
   readonly downloadRoot: string;
+  /** The host's test control socket. */
+  readonly controlSocket: string;
   stop(): Promise<void>;
 }
 
@@ -117,6 +119,7 @@ export async function startDesktop(
     deviceId: setup.deviceId,
     host,
     downloadRoot,
+    controlSocket: socket,
     eval: ask,
     call: (method, ...args) => ask(callExpression(method, args)),
     async stop() {

@@ -1,8 +1,10 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { control } from '../harness/control';
 import { createLan } from '../harness/lan';
 import { openFds, rssMiB } from './load';
 import {
+  type DesktopHost,
   link,
   patternBuffer,
   sha256,
@@ -16,12 +18,20 @@ const MiB = 1024 * 1024;
 
 export interface SoakFigures {
   rounds: number;
+  heapStart: number;
+  heapEnd: number;
   sent: number;
   verified: number;
   rssStart: number;
   rssEnd: number;
   fdsStart: number;
   fdsEnd: number;
+}
+
+/** The host's JavaScript heap in MiB, as its test control socket reports it. */
+async function heapMiB(pc: DesktopHost): Promise<number> {
+  const r = await control(pc.controlSocket, { t: 'info' });
+  return ((r.value as { heapUsed?: number } | undefined)?.heapUsed ?? 0) / MiB;
 }
 
 /**
@@ -73,12 +83,15 @@ export async function runSoak(seconds: number): Promise<SoakFigures> {
     const pid = pc.host.pid;
     const rssStart = rssMiB(pid);
     const fdsStart = openFds(pid);
+    const heapStart = await heapMiB(pc);
     const end = Date.now() + seconds * 1000;
     while (Date.now() < end) await round();
     // Let the server's idle connections time out, as they would between two real visits.
     await new Promise((r) => setTimeout(r, 6000));
     return {
       rounds,
+      heapStart,
+      heapEnd: await heapMiB(pc),
       sent,
       verified,
       rssStart,
