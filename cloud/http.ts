@@ -1,4 +1,9 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+} from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 
@@ -68,21 +73,10 @@ function exchange(url: string, init: HttpInit): Promise<HttpReply> {
         timeout: init.timeoutMs,
       },
       (res) => {
-        const pieces: Buffer[] = [];
-        let total = 0;
-        res.on('data', (piece: Buffer) => {
-          if (total >= MAX_REPLY) return;
-          total += piece.length;
-          pieces.push(piece);
-        });
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(pieces),
-          }),
+        replyBody(res).then(
+          (body) => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }),
+          reject,
         );
-        res.on('error', reject);
       },
     );
     req.on('timeout', () => req.destroy(new Error('The request timed out')));
@@ -106,6 +100,24 @@ function exchange(url: string, init: HttpInit): Promise<HttpReply> {
       if (sent !== length) req.destroy(new Error('The file changed while it was uploading.'));
     });
     source.pipe(req);
+  });
+}
+
+/**
+ * A reply's body, read to its end so the connection can be kept, but held only up to
+ * `MAX_REPLY`: replies are outside input.
+ */
+export function replyBody(res: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const pieces: Buffer[] = [];
+    let total = 0;
+    res.on('data', (piece: Buffer) => {
+      if (total >= MAX_REPLY) return;
+      total += piece.length;
+      pieces.push(piece);
+    });
+    res.on('end', () => resolve(Buffer.concat(pieces)));
+    res.on('error', reject);
   });
 }
 

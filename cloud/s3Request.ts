@@ -4,6 +4,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CANCELLED, CloudError } from './errors';
+import { replyBody } from './http';
 
 /** Where an S3-compatible store lives: parsed once from the configured endpoint. */
 export interface S3Endpoint {
@@ -62,8 +63,6 @@ export interface S3Send {
   signal?: AbortSignal;
 }
 
-/** Replies are outside input: past this much the rest is dropped unread. */
-const MAX_REPLY = 1024 * 1024;
 /** An upload reads the file in pieces of this size; only about one is in memory at a time. */
 export const PIECE = 1024 * 1024;
 /** No byte either way for this long ends the request. */
@@ -155,21 +154,12 @@ export function s3Open(endpoint: S3Endpoint, init: S3Send): Promise<IncomingMess
 /** `s3Open` with the reply body collected as UTF-8 text. */
 export async function s3Send(endpoint: S3Endpoint, init: S3Send): Promise<S3Reply> {
   const res = await s3Open(endpoint, init);
-  return new Promise<S3Reply>((resolve, reject) => {
-    const pieces: Buffer[] = [];
-    let total = 0;
-    res.on('data', (piece: Buffer) => {
-      if (total >= MAX_REPLY) return;
-      total += piece.length;
-      pieces.push(piece);
-    });
-    res.on('error', (err) =>
-      reject(init.signal?.aborted ? new CloudError(CANCELLED, { code: 'cancelled' }) : err),
-    );
-    res.on('end', () =>
-      resolve({ status: res.statusCode ?? 0, text: Buffer.concat(pieces).toString('utf8') }),
-    );
-  });
+  try {
+    const body = await replyBody(res);
+    return { status: res.statusCode ?? 0, text: body.toString('utf8') };
+  } catch (err) {
+    throw init.signal?.aborted ? new CloudError(CANCELLED, { code: 'cancelled' }) : err;
+  }
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
