@@ -14,6 +14,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { CloudItem, HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
 import { QrCode } from '../../components/QrCode';
+import { ScreenHeading } from '../../components/ScreenHeading';
 import { Spinner } from '../../components/Spinner';
 import { browserClock } from '../../lib/browserClock';
 import { copyText } from '../../lib/chatShared';
@@ -79,20 +80,12 @@ function CloudDrop({
 
   return (
     <div className="mx-auto max-w-3xl space-y-4 pb-20">
-      <header className="flex items-start gap-3">
-        <span className="flex size-10 shrink-0 items-center justify-center rounded-full bg-accent-soft text-accent-fg">
-          <Cloud aria-hidden className="size-5" />
-        </span>
-        <div>
-          <h2 id="cloud-title" className="text-lg font-semibold">
-            Cloud Drop
-          </h2>
-          <p className="text-sm text-muted">
-            For when the other person is not online at the same time. Upload, send them the link,
-            and the file is deleted automatically after a few minutes.
-          </p>
-        </div>
-      </header>
+      <ScreenHeading icon={Cloud} id="cloud-title" title="Cloud Drop" as="header">
+        <p className="text-sm text-muted">
+          For when the other person is not online at the same time. Upload, send them the link, and
+          the file is deleted automatically after a few minutes.
+        </p>
+      </ScreenHeading>
 
       <section className="card stack" aria-labelledby="cloud-shared-title">
         <div>

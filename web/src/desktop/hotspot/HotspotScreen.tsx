@@ -11,6 +11,7 @@ import {
 import { useId, useState, useSyncExternalStore } from 'react';
 import type { Platform } from '../../../../common/bridge';
 import { QrCode } from '../../components/QrCode';
+import { ScreenHeading } from '../../components/ScreenHeading';
 import { Spinner } from '../../components/Spinner';
 import type { HotspotController, HotspotState } from './hotspotController';
 import { hotspotWords, MANUAL_HOTSPOT, manualHotspotText, wifiJoinText } from './hotspotText';
@@ -19,19 +20,11 @@ import { hotspotWords, MANUAL_HOTSPOT, manualHotspotText, wifiJoinText } from '.
 export function ManualHotspotCard({ reason }: { reason?: string }) {
   return (
     <section className="card stack mx-auto max-w-2xl" aria-labelledby="hs-manual-title">
-      <div className="flex items-start gap-3">
-        <span className="inline-flex size-11 shrink-0 items-center justify-center rounded-xl bg-raised text-muted">
-          <Wifi aria-hidden className="size-6" />
-        </span>
-        <div>
-          <h2 id="hs-manual-title" className="text-xl font-semibold">
-            Hotspot
-          </h2>
-          <p className="mt-1 text-sm text-muted" data-part="manual-hotspot">
-            {reason ? manualHotspotText(reason) : MANUAL_HOTSPOT}
-          </p>
-        </div>
-      </div>
+      <ScreenHeading icon={Wifi} id="hs-manual-title" title="Hotspot" size="large" quiet>
+        <p className="mt-1 text-sm text-muted" data-part="manual-hotspot">
+          {reason ? manualHotspotText(reason) : MANUAL_HOTSPOT}
+        </p>
+      </ScreenHeading>
     </section>
   );
 }
@@ -52,18 +45,15 @@ export function HotspotScreen({
   return (
     <div className="stack mx-auto max-w-2xl">
       <section className="card stack" aria-labelledby="hs-title">
-        <div className="flex items-start gap-3">
-          <span className="inline-flex size-11 shrink-0 items-center justify-center rounded-xl bg-accent-soft text-accent-fg">
-            <Wifi aria-hidden className="size-6" />
-          </span>
-          <div className="min-w-0 flex-1">
-            <h2 id="hs-title" className="text-xl font-semibold">
-              PC Hotspot
-            </h2>
-            <p className="text-sm text-muted">Phone and PC on the same network, no router needed</p>
-          </div>
-          {s.status ? <StatePill state={s.status.state} /> : null}
-        </div>
+        <ScreenHeading
+          icon={Wifi}
+          id="hs-title"
+          title="PC Hotspot"
+          size="large"
+          aside={s.status ? <StatePill state={s.status.state} /> : null}
+        >
+          <p className="text-sm text-muted">Phone and PC on the same network, no router needed</p>
+        </ScreenHeading>
         <p className="text-sm">
           Use this when the normal WiFi blocks devices from talking to each other. Start the
           hotspot, join it from your phone, then use <strong>Mobile Connect</strong>.

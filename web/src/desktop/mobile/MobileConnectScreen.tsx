@@ -10,6 +10,7 @@ import { useMemo, useSyncExternalStore } from 'react';
 import { CopyButton } from '../../components/CopyButton';
 import { PeerCard } from '../../components/PeerCard';
 import { QrCode } from '../../components/QrCode';
+import { ScreenHeading } from '../../components/ScreenHeading';
 import { Spinner } from '../../components/Spinner';
 import type { PeerEngine } from '../../engine/engine';
 import { pickLanAddress } from '../../lib/lanAddress';
@@ -34,17 +35,9 @@ export function MobileConnectScreen({
   return (
     <div className="stack mx-auto max-w-2xl">
       <section className="card stack" aria-labelledby="mc-title">
-        <div className="flex items-start gap-3">
-          <span className="inline-flex size-11 shrink-0 items-center justify-center rounded-xl bg-accent-soft text-accent-fg">
-            <Smartphone aria-hidden className="size-6" />
-          </span>
-          <div>
-            <h2 id="mc-title" className="text-xl font-semibold">
-              Connect Mobile Phone
-            </h2>
-            <p className="text-sm text-muted">Scan QR code for instant offline connection</p>
-          </div>
-        </div>
+        <ScreenHeading icon={Smartphone} id="mc-title" title="Connect Mobile Phone" size="large">
+          <p className="text-sm text-muted">Scan QR code for instant offline connection</p>
+        </ScreenHeading>
         {s.stage === 'idle' ? <IdleStage s={s} c={controller} platform={platform} /> : null}
         {s.stage === 'showing-offer' ? (
           <OfferStage s={s} c={controller} platform={platform} />

@@ -1,6 +1,7 @@
 import { Check, Copy, Globe, LogIn, LogOut, Plus, TriangleAlert, User, X } from 'lucide-react';
 import { type FormEvent, useEffect, useState, useSyncExternalStore } from 'react';
 import { PeerCard, type PeerCardPeer } from '../../components/PeerCard';
+import { ScreenHeading } from '../../components/ScreenHeading';
 import { Spinner } from '../../components/Spinner';
 import type { RoomController } from '../../online/roomController';
 import { isConnecting, type OnlinePeer, STUCK_AFTER_MS } from './onlineLogic';
@@ -58,20 +59,12 @@ export function OnlinePanel(props: OnlinePanelProps) {
   return (
     <div className="mx-auto max-w-3xl space-y-4">
       <section className="card stack" aria-labelledby="online-title">
-        <div className="flex items-start gap-3">
-          <span className="flex size-10 shrink-0 items-center justify-center rounded-full bg-accent-soft text-accent-fg">
-            <Globe aria-hidden className="size-5" />
-          </span>
-          <div>
-            <h2 id="online-title" className="text-lg font-semibold">
-              Online (anywhere in the world)
-            </h2>
-            <p className="text-sm text-muted">
-              Connect to someone far away. Files go straight from one device to the other, never
-              through a server, and both of you need Pellamy open at the same time.
-            </p>
-          </div>
-        </div>
+        <ScreenHeading icon={Globe} id="online-title" title="Online (anywhere in the world)">
+          <p className="text-sm text-muted">
+            Connect to someone far away. Files go straight from one device to the other, never
+            through a server, and both of you need Pellamy open at the same time.
+          </p>
+        </ScreenHeading>
 
         {room ? (
           <div className="stack" data-testid="room">

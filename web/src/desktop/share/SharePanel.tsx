@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { HostBridge, ShareLinkListing } from '../../../../common/bridge';
 import { CopyButton } from '../../components/CopyButton';
 import { QrCode } from '../../components/QrCode';
+import { ScreenHeading } from '../../components/ScreenHeading';
 import { hostOffers } from '../../lib/hostBridge';
 import { type FetchLike, fetchServerInfo, pickLanAddress } from '../../lib/lanAddress';
 import { LIFETIMES, localTimeOfDay, shareLinkUrl, shareNames, shareSummary } from './shareText';
@@ -92,19 +93,11 @@ function ShareLinks({
   return (
     <div className="mx-auto max-w-3xl space-y-4">
       <section className="card stack" aria-labelledby="share-title">
-        <div className="flex items-start gap-3">
-          <span className="flex size-10 shrink-0 items-center justify-center rounded-full bg-accent-soft text-accent-fg">
-            <Share2 aria-hidden className="size-5" />
-          </span>
-          <div>
-            <h2 id="share-title" className="text-lg font-semibold">
-              Share with a link
-            </h2>
-            <p className="text-sm text-muted">
-              Anyone on your network opens the link in a browser. Nothing to install.
-            </p>
-          </div>
-        </div>
+        <ScreenHeading icon={Share2} id="share-title" title="Share with a link">
+          <p className="text-sm text-muted">
+            Anyone on your network opens the link in a browser. Nothing to install.
+          </p>
+        </ScreenHeading>
         <div className="flex flex-wrap items-end gap-3">
           <button
             type="button"
