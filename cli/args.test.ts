@@ -17,6 +17,8 @@ describe('parseCommandLine', () => {
     [['-h'], { kind: 'help' }],
     [['list'], { kind: 'list', json: false, waitMs: 3000 }],
     [['list', '--json', '--wait', '0.5'], { kind: 'list', json: true, waitMs: 500 }],
+    [['--install-desktop-entry'], { kind: 'installDesktopEntry' }],
+    [['--remove-desktop-entry'], { kind: 'removeDesktopEntry' }],
   ])('%j is %j', (argv, command) => {
     expect(parseCommandLine(argv, exists)).toEqual({ ok: true, command });
   });
@@ -29,6 +31,11 @@ describe('parseCommandLine', () => {
     [['list', '--wait', 'soon'], '--wait takes a number of seconds between 0 and 600'],
     [['list', '--wait', '0'], '--wait takes a number of seconds between 0 and 600'],
     [['list', 'extra'], 'unexpected argument extra'],
+    [['--install-desktop-entry', 'photo.jpg'], 'unexpected argument photo.jpg'],
+    [
+      ['--install-desktop-entry', '--remove-desktop-entry'],
+      'choose one of --install-desktop-entry and --remove-desktop-entry',
+    ],
   ])('%j is refused: %s', (argv, error) => {
     expect(parseCommandLine(argv, exists)).toEqual({
       ok: false,

@@ -4,13 +4,20 @@ export type Command =
   | { kind: 'desktop'; args: string[] }
   | { kind: 'version' }
   | { kind: 'help' }
-  | { kind: 'list'; json: boolean; waitMs: number };
+  | { kind: 'list'; json: boolean; waitMs: number }
+  | { kind: 'installDesktopEntry' }
+  | { kind: 'removeDesktopEntry' };
 
 export type Parsed = { ok: true; command: Command } | { ok: false; error: string };
 
 export const HELP = `Usage: pellamy [FILE…]            open the desktop app (handing it files to send)
        pellamy list [--json] [--wait SECONDS]
                                    list Pellamy PCs nearby on the local network
+       pellamy --install-desktop-entry
+                                   add Pellamy to the desktop's menu (Linux) and make it
+                                   open pellamy:// links
+       pellamy --remove-desktop-entry
+                                   take that entry and its icons away again
        pellamy --version           print the version
        pellamy --help              print this help
 
@@ -71,10 +78,20 @@ export function parseCommandLine(argv: readonly string[], exists: (p: string) =>
   const r = parse([...argv], {
     version: { type: 'boolean', short: 'v' },
     help: { type: 'boolean', short: 'h' },
+    'install-desktop-entry': { type: 'boolean' },
+    'remove-desktop-entry': { type: 'boolean' },
   });
   if (!r.ok) return usage(r.error);
   if (r.values.help) return { ok: true, command: { kind: 'help' } };
   if (r.values.version) return { ok: true, command: { kind: 'version' } };
+  const install = r.values['install-desktop-entry'] === true;
+  const remove = r.values['remove-desktop-entry'] === true;
+  if (install || remove) {
+    if (install && remove)
+      return usage('choose one of --install-desktop-entry and --remove-desktop-entry');
+    if (r.positionals.length > 0) return usage(`unexpected argument ${r.positionals[0]}`);
+    return { ok: true, command: { kind: install ? 'installDesktopEntry' : 'removeDesktopEntry' } };
+  }
   for (const arg of r.positionals) {
     if (arg.toLowerCase().startsWith('pellamy://') || exists(arg)) continue;
     return usage(`no such command, file or folder: ${arg}`);

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { iconsDir } from '../host/paths';
 import { HELP, parseCommandLine } from './args';
 import { runDesktop } from './desktop';
+import { installDesktopEntry, removeDesktopEntry } from './desktopEntry';
 import { EXIT } from './exitCodes';
 import { browseNearby, formatNearby, jsonNearby } from './list';
 
@@ -25,6 +27,31 @@ switch (command.kind) {
   case 'desktop':
     runDesktop(fileURLToPath(new URL('./main.mjs', import.meta.url)), command.args);
     break;
+  case 'installDesktopEntry':
+  case 'removeDesktopEntry': {
+    if (process.platform !== 'linux') {
+      process.stderr.write('pellamy: desktop entries are written on Linux only\n');
+      process.exit(EXIT.failed);
+    }
+    try {
+      const lines =
+        command.kind === 'removeDesktopEntry'
+          ? removeDesktopEntry(process.env)
+          : await installDesktopEntry({
+              env: process.env,
+              iconsDir: iconsDir(import.meta.url),
+              launch: {
+                executable: process.execPath,
+                args: [fileURLToPath(import.meta.url)],
+              },
+            });
+      process.stdout.write(`${lines.join('\n')}\n`);
+    } catch (err) {
+      process.stderr.write(`pellamy: ${(err as Error).message}\n`);
+      process.exit(EXIT.failed);
+    }
+    break;
+  }
   case 'list': {
     const pcs = await browseNearby(command.waitMs, (e) => {
       process.stderr.write(`pellamy: cannot browse the local network: ${e.message}\n`);

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { runProgram } from './run';
@@ -19,7 +19,7 @@ export type RegisterResult = { ok: true } | { ok: false; error: string };
  * around anything with specials, with backslashes before quote, backtick, dollar and backslash
  * inside). A "%" is doubled so that it is never read as a field code such as %u.
  */
-function desktopQuote(arg: string): string {
+export function desktopQuote(arg: string): string {
   const quoted = /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)
     ? arg
     : `"${arg.replace(/([\\"`$])/g, '\\$1')}"`;
@@ -29,6 +29,25 @@ function desktopQuote(arg: string): string {
     .replace(/\n/g, '\\n')
     .replace(/\r/g, '\\r')
     .replace(/\t/g, '\\t');
+}
+
+/**
+ * Marks the visible menu entry that `pellamy --install-desktop-entry` writes under the same
+ * file name: the host then leaves it in place instead of writing its hidden handler-only one.
+ */
+export const INSTALLED_MARK = 'X-Pellamy-Installed=true';
+
+/** The folder of the current user's desktop entries on Linux. */
+export function applicationsDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share'), 'applications');
+}
+
+function isInstalledEntry(file: string): boolean {
+  try {
+    return readFileSync(file, 'utf8').split('\n').includes(INSTALLED_MARK);
+  } catch {
+    return false;
+  }
 }
 
 /** The desktop entry that makes this program the handler of "pellamy://" links on Linux. */
@@ -80,11 +99,11 @@ export async function registerUrlScheme(
     }
     return { ok: true };
   }
-  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
-  const folder = join(dataHome, 'applications');
+  const folder = applicationsDir(env);
+  const file = join(folder, 'pellamy.desktop');
   try {
     mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, 'pellamy.desktop'), desktopEntry(cmd));
+    if (!isInstalledEntry(file)) writeFileSync(file, desktopEntry(cmd));
   } catch (err) {
     return { ok: false, error: (err as Error).message };
   }
