@@ -53,6 +53,8 @@ describe('the packed program', () => {
   const away = join(work, 'elsewhere');
   mkdirSync(away);
 
+  let tarball: string | undefined;
+
   beforeAll(async () => {
     // A real pack, its prepack build included, as a release would make it.
     await exec('npm', ['pack', '--silent', '--pack-destination', work], {
@@ -60,7 +62,7 @@ describe('the packed program', () => {
       env: cleanEnv,
       maxBuffer: 16 << 20,
     });
-    const tarball = readdirSync(work).find((f) => f.endsWith('.tgz'));
+    tarball = readdirSync(work).find((f) => f.endsWith('.tgz'));
     expect(tarball).toBeDefined();
     const tar = await exec('tar', ['tzf', join(work, tarball!)]);
     // What the user's machine runs must be inside: no build happens there.
@@ -109,6 +111,18 @@ describe('the packed program', () => {
     expect(r.stdout).toContain(out);
     expect(r.stderr).toBe(err);
   });
+
+  it('runs through npx without being installed', async () => {
+    const cache = join(work, 'npx-cache');
+    const r = await exec(
+      'npx',
+      ['--yes', '--prefer-offline', '--package', join(work, tarball!), 'pellamy', '--version'],
+      // A cache of npx's own, so no earlier run's copy is taken; packages still come from
+      // npm's cache where it has them.
+      { cwd: away, env: { ...cleanEnv, npm_config_npx_cache: cache }, maxBuffer: 16 << 20 },
+    );
+    expect(r.stdout.trim()).toBe(version);
+  }, 120_000);
 
   it('starts the app headless, serves the web app and answers /api/info', async () => {
     const port = await freePort();
