@@ -13,6 +13,7 @@ export function CopyButton({
   label,
   title = 'Copy',
   checkClassName = '',
+  copy = copyText,
   children,
 }: {
   text: string;
@@ -21,6 +22,8 @@ export function CopyButton({
   label?: string;
   title?: string;
   checkClassName?: string;
+  /** Puts the text on the clipboard and says whether that worked; the page's clipboard by default. */
+  copy?: (text: string) => Promise<boolean>;
   children?: ReactNode;
 }) {
   const [copied, flashCopied] = useFlash();
@@ -30,7 +33,7 @@ export function CopyButton({
       className={className}
       aria-label={label}
       title={title}
-      onClick={() => void copyText(text).then((ok) => ok && flashCopied())}
+      onClick={() => void copy(text).then((ok) => ok && flashCopied())}
     >
       {copied ? (
         <Check aria-hidden className={`size-4 ${checkClassName}`} />

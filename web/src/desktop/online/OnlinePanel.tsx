@@ -1,5 +1,6 @@
-import { Check, Copy, Globe, LogIn, LogOut, Plus, TriangleAlert, User, X } from 'lucide-react';
+import { Globe, LogIn, LogOut, Plus, TriangleAlert, User, X } from 'lucide-react';
 import { type FormEvent, useEffect, useState, useSyncExternalStore } from 'react';
+import { CopyButton } from '../../components/CopyButton';
 import { PeerCard, type PeerCardPeer } from '../../components/PeerCard';
 import { ScreenHeading } from '../../components/ScreenHeading';
 import { Spinner } from '../../components/Spinner';
@@ -17,9 +18,6 @@ export interface OnlinePanelProps {
   stuckAfterMs?: number;
 }
 
-const COPIED_MS = 1500;
-const defaultCopy = (text: string) => navigator.clipboard.writeText(text);
-
 /**
  * The Online screen: open a room or join one by its code, let people in, follow the
  * introduction, and see the devices connected over the internet.
@@ -34,27 +32,21 @@ export function OnlinePanel(props: OnlinePanelProps) {
   );
   const [typed, setTyped] = useState('');
   const [joinError, setJoinError] = useState('');
-  const [copied, setCopied] = useState(false);
   const stuck = useStuck(isConnecting(room, props.peers), props.stuckAfterMs ?? STUCK_AFTER_MS);
   const online = props.peers.filter((p) => p.online);
-
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
 
   const join = async (event: FormEvent) => {
     event.preventDefault();
     setJoinError(await controller.joinRoom(typed));
   };
-  const copy = () => {
-    if (!room) return;
-    (props.copyText ?? defaultCopy)(room.code).then(
-      () => setCopied(true),
-      () => {},
-    );
-  };
+  const { copyText } = props;
+  const copy =
+    copyText &&
+    ((text: string) =>
+      copyText(text).then(
+        () => true,
+        () => false,
+      ));
 
   return (
     <div className="mx-auto max-w-3xl space-y-4">
@@ -78,14 +70,9 @@ export function OnlinePanel(props: OnlinePanelProps) {
                 </p>
               </div>
               {room.mode === 'host' ? (
-                <button type="button" className="btn btn-secondary" onClick={copy}>
-                  {copied ? (
-                    <Check aria-hidden className="size-4" />
-                  ) : (
-                    <Copy aria-hidden className="size-4" />
-                  )}
+                <CopyButton text={room.code} className="btn btn-secondary" copy={copy}>
                   Copy
-                </button>
+                </CopyButton>
               ) : null}
               <button
                 type="button"
