@@ -185,6 +185,7 @@ describe('CloudPanel', () => {
     );
     await click('Copy link');
     expect(copied).toEqual(['http://broker.test/d/1']);
+    expect(copyLinkChecked()).toBe(true);
     await click('QR code');
     expect(
       view!.host.querySelector('[aria-label="QR code of the link to Trip/photo.jpg"]'),
@@ -192,7 +193,16 @@ describe('CloudPanel', () => {
     await click('Delete now');
     expect(h.calls).toContainEqual(['deleteCloudItem', 'a1b2c3d4e5f6']);
   });
+
+  it('shows no check mark when the clipboard refused the link', async () => {
+    await panel({ listCloudItems: [item()] }, async () => false);
+    await click('Copy link');
+    expect(copyLinkChecked()).toBe(false);
+  });
 });
+
+const copyLinkChecked = () =>
+  view!.byText('Copy link')!.closest('button')!.querySelector('.lucide-check') !== null;
 
 describe('CloudPanel waiting for space', () => {
   const fullEntries = [

@@ -1,18 +1,8 @@
-import {
-  Check,
-  Cloud,
-  Copy,
-  File,
-  Folder,
-  Globe,
-  QrCode as QrIcon,
-  Trash2,
-  X,
-  XCircle,
-} from 'lucide-react';
+import { Cloud, File, Folder, Globe, QrCode as QrIcon, Trash2, X, XCircle } from 'lucide-react';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { CloudItem, HostBridge } from '../../../../common/bridge';
 import { formatSize } from '../../../../common/format';
+import { CopyButton } from '../../components/CopyButton';
 import { QrCode } from '../../components/QrCode';
 import { ScreenHeading } from '../../components/ScreenHeading';
 import { Spinner } from '../../components/Spinner';
@@ -194,8 +184,7 @@ function CloudDrop({
                 key={item.id}
                 item={item}
                 now={s.now}
-                copied={s.copiedId === item.id}
-                onCopy={() => void model.copyLink(item)}
+                copy={copy}
                 onDelete={() => void model.remove(item)}
               />
             ))}
@@ -291,14 +280,12 @@ function ProgressBlock({ p }: { p: ItemProgress }) {
 function ItemCard({
   item,
   now,
-  copied,
-  onCopy,
+  copy,
   onDelete,
 }: {
   item: CloudItem;
   now: number;
-  copied: boolean;
-  onCopy(): void;
+  copy(text: string): Promise<boolean>;
   onDelete(): void;
 }) {
   const [qr, setQr] = useState(false);
@@ -317,14 +304,14 @@ function ItemCard({
           {item.link}
         </p>
         <div className="flex flex-wrap gap-2 pt-1">
-          <button type="button" className="btn btn-secondary" onClick={onCopy}>
-            {copied ? (
-              <Check aria-hidden className="size-4 text-ok" />
-            ) : (
-              <Copy aria-hidden className="size-4" />
-            )}
+          <CopyButton
+            text={item.link}
+            className="btn btn-secondary"
+            checkClassName="text-ok"
+            copy={copy}
+          >
             Copy link
-          </button>
+          </CopyButton>
           <button
             type="button"
             className="btn btn-secondary"

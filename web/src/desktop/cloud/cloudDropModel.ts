@@ -20,7 +20,6 @@ export const CLOCK_MS = 1000;
 export const QUOTA_MS = 30_000;
 export const WAIT_POLL_MS = 20_000;
 export const WAIT_LIMIT_MS = 900_000;
-export const COPIED_MS = 1500;
 const TOAST_MS = 9000;
 
 export type ToastKind = 'ok' | 'warn' | 'info';
@@ -52,7 +51,6 @@ export interface CloudScreenState {
   busy: boolean;
   progress: Record<string, ItemProgress>;
   problems: string[];
-  copiedId: string | null;
   now: number;
   toast: { kind: ToastKind; text: string } | null;
   waiting: WaitingFile[] | null;
@@ -62,8 +60,8 @@ export type Timers = Clock;
 
 /**
  * The Cloud Drop screen's state and rules without React: the list and quota kept current, an
- * upload request with smoothed progress, the wait for space with its polls and limit, toasts
- * and the copy check mark. `start` begins the subscriptions and timers, `stop` ends all of them.
+ * upload request with smoothed progress, the wait for space with its polls and limit, and
+ * toasts. `start` begins the subscriptions and timers, `stop` ends all of them.
  */
 export class CloudDropModel {
   private state: CloudScreenState;
@@ -88,7 +86,6 @@ export class CloudDropModel {
       busy: false,
       progress: {},
       problems: [],
-      copiedId: null,
       now: t.now(),
       toast: null,
       waiting: null,
@@ -297,12 +294,6 @@ export class CloudDropModel {
   cancelWait(): void {
     this.endWait();
     this.dismissToast();
-  }
-
-  async copyLink(item: CloudItem): Promise<void> {
-    await this.copy(item.link).catch(() => false);
-    this.set({ copiedId: item.id });
-    this.timer('copied', () => this.set({ copiedId: null }), COPIED_MS);
   }
 
   async remove(item: CloudItem): Promise<void> {
