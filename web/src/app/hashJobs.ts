@@ -23,8 +23,11 @@ export type JobReply =
 
 /** What a job needs of a SHA-256 implementation. */
 export interface JobHasher {
+  /** A promise answered means: wait for it before feeding more. */
   update(bytes: Uint8Array): unknown;
-  hex(): string;
+  hex(): string | Promise<string>;
+  /** Frees a hash that will never be finished. */
+  drop?(): void;
 }
 
 export interface JobDeps {
@@ -53,14 +56,15 @@ export function createJobRunner(deps: JobDeps): { handle(request: JobRequest): v
       const block = new Uint8Array(await next!);
       next = at + READ_AHEAD < blob.size ? read(at + READ_AHEAD) : null;
       next?.catch(() => {});
-      hasher.update(block);
+      await hasher.update(block);
       if (stopped) {
+        hasher.drop?.();
         deps.post({ id, kind: 'stopped' });
         return;
       }
       deps.post({ id, kind: 'block', hashed: at + block.length });
     }
-    deps.post({ id, kind: 'hex', hex: hasher.hex() });
+    deps.post({ id, kind: 'hex', hex: await hasher.hex() });
   }
 
   async function download(id: number, url: string): Promise<void> {
@@ -71,12 +75,14 @@ export function createJobRunner(deps: JobDeps): { handle(request: JobRequest): v
     try {
       res = await deps.fetch(url, { cache: 'no-store', signal: controller.signal });
     } catch {
+      hasher.drop?.();
       deps.post(
         controller.signal.aborted ? { id, kind: 'stopped' } : { id, kind: 'network-error' },
       );
       return;
     }
     if (res.status !== 200 || !res.body) {
+      hasher.drop?.();
       await res.body?.cancel().catch(() => {});
       deps.post({ id, kind: 'downloaded', status: res.status, blob: null, hex: '' });
       return;
@@ -85,26 +91,32 @@ export function createJobRunner(deps: JobDeps): { handle(request: JobRequest): v
     const body = blobCollector();
     let loaded = 0;
     let told = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        hasher.update(value);
-        loaded += value.length;
-        body.add(value);
-        if (loaded - told >= PROGRESS_STEP) {
-          told = loaded;
-          deps.post({ id, kind: 'progress', loaded });
-        }
+    // A failed read is the network's; a failed hash (its helper gone) fails the job, so the
+    // page fetches the file itself.
+    for (;;) {
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await reader.read();
+      } catch {
+        hasher.drop?.();
+        deps.post(
+          controller.signal.aborted ? { id, kind: 'stopped' } : { id, kind: 'network-error' },
+        );
+        return;
       }
-    } catch {
-      deps.post(
-        controller.signal.aborted ? { id, kind: 'stopped' } : { id, kind: 'network-error' },
-      );
-      return;
+      if (read.done) break;
+      const value = read.value;
+      loaded += value.length;
+      body.add(value);
+      await hasher.update(value);
+      if (loaded - told >= PROGRESS_STEP) {
+        told = loaded;
+        deps.post({ id, kind: 'progress', loaded });
+      }
     }
     if (loaded !== told) deps.post({ id, kind: 'progress', loaded });
-    deps.post({ id, kind: 'downloaded', status: 200, blob: body.blob(), hex: hasher.hex() });
+    const hex = await hasher.hex();
+    deps.post({ id, kind: 'downloaded', status: 200, blob: body.blob(), hex });
   }
 
   function run(id: number, job: Promise<void>): void {
