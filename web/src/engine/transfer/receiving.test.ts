@@ -223,6 +223,22 @@ describe('receiving files', () => {
     expect(r.me.transfer('t')!.status).toBe('completed');
   });
 
+  it('shows the progress that the uploading phone reports, capped below done', async () => {
+    const r = receiverOf({ desktop: true, askBeforeReceive: false });
+    const size = 4 * CHUNK_SIZE;
+    r.offer('b', [{ id: 't', size }]);
+    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size });
+    await settle();
+    const shown = async (bytes: number) => {
+      r.send({ type: 'file-progress', transferId: 't', bytes });
+      r.me.clock.advance(1000);
+      await settle();
+      return r.me.transfer('t')!.progress;
+    };
+    expect(await shown(size / 4)).toBe(25);
+    expect(await shown(size)).toBe(99);
+  });
+
   it('downloads from its PC over HTTP on a phone, saves it and keeps a preview', async () => {
     const r = receiverOf({ askBeforeReceive: false });
     const bytes = patternBytes(3 * CHUNK_SIZE);
@@ -417,6 +433,29 @@ describe('receiving files', () => {
       { type: 'file-ready', transferId: 't', ok: false, error: 'Cancelled by the other device' },
     ]);
     expect(r.bridge.calls).not.toContain('beginDiskReceive');
+  });
+});
+
+describe('losing the sender', () => {
+  it('fails the running file and the ones not yet started, and drops its waiting offers', async () => {
+    const r = receiverOf({ desktop: true });
+    r.me.trusted.add('ph');
+    r.offer('b1', [
+      { id: 't1', size: 100 },
+      { id: 't2', size: 100 },
+    ]);
+    r.send({ type: 'file-start', batchId: 'b1', transferId: 't1', name: 't1.bin', size: 100 });
+    await settle();
+    r.me.trusted.delete('ph');
+    r.offer('b2', [{ id: 't3', size: 5 }]);
+    expect(r.me.manager.offers.map((o) => o.batchId)).toEqual(['b2']);
+    r.me.manager.peerLost(r.from);
+    expect(r.me.transfer('t1')).toMatchObject({
+      status: 'failed',
+      error: 'Connection lost. Send it again to resume where it stopped.',
+    });
+    expect(r.me.transfer('t2')).toMatchObject({ status: 'failed', error: 'Connection lost' });
+    expect(r.me.manager.offers).toEqual([]);
   });
 });
 
