@@ -16,6 +16,8 @@ const SERVER_PORTS = Array.from({ length: 21 }, (_, i) => 8765 + i);
 const INFO_TIMEOUT_MS = 1500;
 /** A found secure port is used again for this long before it is asked for anew. */
 const PORT_CACHE_MS = 30_000;
+/** An ended fetch whose outcome nobody asked for is forgotten after this long. */
+const FORGET_ENDED_MS = 10 * 60 * 1000;
 /** Progress reaches the page at most this often (and once more at the end). */
 const PROGRESS_EVERY_MS = 200;
 
@@ -94,6 +96,12 @@ export class PeerFetches {
       },
     );
     this.fetches.set(transferId, fetch);
+    // A page that went away never asks for the outcome: the ended fetch is let go after a while.
+    void fetch.done.then(() => {
+      setTimeout(() => {
+        if (this.fetches.get(transferId) === fetch) this.fetches.delete(transferId);
+      }, FORGET_ENDED_MS).unref?.();
+    });
     const started = await fetch.started;
     if (!started.ok) {
       if (this.fetches.get(transferId) === fetch) this.fetches.delete(transferId);
