@@ -130,6 +130,27 @@ describe('BrokerProvider', () => {
     expect([err.message, err.fatal]).toEqual([UNREACHABLE, true]);
   });
 
+  it('a broker that never answers fails the call at its time limit, or at once on Cancel', async () => {
+    const s = await broker({
+      'POST /v1/session': () => ({ status: 0, silent: true }),
+      'POST /v1/finish': () => ({ status: 0, silent: true }),
+    });
+    const quick = new BrokerProvider(
+      { brokerUrl: s.url, installId: INSTALL, aup: true },
+      { ...ports, answerMs: 100 },
+    );
+    const err = (await quick.upload(job()).catch((e: unknown) => e)) as CloudError;
+    expect([err.message, err.fatal]).toEqual([UNREACHABLE, true]);
+    const stop = new AbortController();
+    const waiting = provider(s.url)
+      .upload({ ...job(), signal: stop.signal })
+      .catch((e: unknown) => e);
+    while (s.seen.length < 2) await new Promise((r) => setTimeout(r, 5));
+    stop.abort();
+    expect(await waiting).toBeInstanceOf(Error);
+    expect(calls(s.seen)).toEqual(['POST /v1/session', 'POST /v1/session']);
+  });
+
   it.each([
     ['a failed upload', { 'PUT /up/1': () => ({ status: 400 }) }, 'Upload failed (400).'],
     [

@@ -14,7 +14,11 @@ const MAX_MESSAGE = 300;
 export interface BrokerPorts extends UploadPorts {
   /** ms since the Unix epoch, for the link's expiry. */
   wallClock(): number;
+  /** How long a call may go without a byte of answer before it counts as lost; 30 s by default. */
+  answerMs?: number;
 }
+
+const ANSWER_MS = 30_000;
 
 export const brokerPorts: BrokerPorts = { ...realPorts, wallClock: Date.now };
 
@@ -30,7 +34,7 @@ export async function brokerPost(
   base: string,
   path: string,
   body: unknown,
-  options: { timeoutMs?: number; requireJson?: boolean } = {},
+  options: { timeoutMs?: number; requireJson?: boolean; signal?: AbortSignal } = {},
 ): Promise<Record<string, unknown>> {
   let reply: Awaited<ReturnType<HttpClient>>;
   try {
@@ -39,6 +43,7 @@ export async function brokerPost(
       headers: { 'Content-Type': 'application/json' },
       body: Buffer.from(JSON.stringify(body), 'utf8'),
       ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
     });
   } catch {
     throw new CloudError(UNREACHABLE, { fatal: true });
@@ -75,24 +80,33 @@ export class BrokerProvider implements CloudProvider {
     if (!this.base) throw new CloudError(NO_BROKER);
   }
 
-  private post(path: string, body: unknown) {
-    return brokerPost(this.ports.http, this.base, path, body);
+  // A broker that takes the call and never answers must not hold the upload (or the Cancel
+  // that ends it) for ever.
+  private post(path: string, body: unknown, signal?: AbortSignal) {
+    return brokerPost(this.ports.http, this.base, path, body, {
+      timeoutMs: this.ports.answerMs ?? ANSWER_MS,
+      ...(signal ? { signal } : {}),
+    });
   }
 
   async upload(job: UploadJob): Promise<Uploaded> {
-    const session = await this.post('/v1/session', {
-      installId: this.config.installId,
-      name: job.name,
-      size: job.size,
-      ttlMinutes: Math.ceil(job.ttlMs / 60_000),
-      aup: this.config.aup ? 1 : 0,
-    });
+    const session = await this.post(
+      '/v1/session',
+      {
+        installId: this.config.installId,
+        name: job.name,
+        size: job.size,
+        ttlMinutes: Math.ceil(job.ttlMs / 60_000),
+        aup: this.config.aup ? 1 : 0,
+      },
+      job.signal,
+    );
     const { sessionUrl, token } = session;
     if (!isWebAddress(sessionUrl) || typeof token !== 'string' || !token || token.length > 512)
       throw new CloudError(BAD_ANSWER);
     try {
       await resumableUpload(sessionUrl, job.path, job.size, job.onProgress, job.signal, this.ports);
-      const done = await this.post('/v1/finish', { token });
+      const done = await this.post('/v1/finish', { token }, job.signal);
       if (!isWebAddress(done.link)) throw new CloudError(BAD_ANSWER);
       const result: Uploaded = { remoteId: token, link: done.link };
       // An expiry beyond the lifetime asked for would keep the item on screen longer than the

@@ -15,6 +15,8 @@ export interface ScriptedReply {
   body?: unknown;
   /** Tear the connection down instead of answering. */
   drop?: boolean;
+  /** Keep the request waiting and never answer it. */
+  silent?: boolean;
 }
 
 /**
@@ -41,6 +43,7 @@ export async function startScriptedServer(
         req.socket.destroy();
         return;
       }
+      if (reply.silent) return;
       const text =
         reply.body === undefined
           ? ''
