@@ -1,8 +1,5 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { launchChromium } from './support/chromium';
+import { openScriptPage } from '../web/src/engine/testing/scriptPage';
 import { type HasherKind, hashThroughput } from './support/sha256Hashers';
 import { type Bench, median } from './types';
 
@@ -55,28 +52,11 @@ const node: Bench = {
 const chromium: Bench = {
   name: 'sha256-chromium',
   async run() {
-    const bundle = await build({
-      entryPoints: [join(import.meta.dirname, 'support', 'sha256Page.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-    });
-    const script = bundle.outputFiles[0]!.text;
-    const server = createServer((req, res) => {
-      if (req.url === '/hash.js')
-        res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-      else
-        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<script src="/hash.js"></script>');
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const { port } = server.address() as AddressInfo;
-    const browser = await launchChromium();
+    const { page, close } = await openScriptPage(
+      join(import.meta.dirname, 'support', 'sha256Page.ts'),
+      'typeof globalThis.hashThroughput === "function"',
+    );
     try {
-      const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction('typeof globalThis.hashThroughput === "function"');
       return await compare(
         'Chromium',
         (kind) =>
@@ -95,8 +75,7 @@ const chromium: Bench = {
         1.2,
       );
     } finally {
-      await browser.close();
-      await new Promise((r) => server.close(r));
+      await close();
     }
   },
 };

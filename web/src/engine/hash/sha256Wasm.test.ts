@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import fc from 'fast-check';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { patternBytes } from '../testing/patternBytes';
+import { openScriptPage } from '../testing/scriptPage';
 import { WasmSha256 } from './sha256Wasm';
 import { SHA256_VECTORS } from './testVectors';
 
@@ -110,45 +108,17 @@ describe('WasmSha256 in Node', () => {
 type PageResult = { hex: string; plainScript: boolean };
 
 describe('WasmSha256 in Chromium', () => {
-  let server: Server;
-  let browser: Browser;
   let page: Page;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [fileURLToPath(new URL('../testing/sha256Page.ts', import.meta.url))],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-    });
-    const script = bundle.outputFiles[0]!.text;
-    server = createServer((req, res) => {
-      if (req.url === '/hash.js')
-        res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-      else
-        res
-          .writeHead(200, { 'Content-Type': 'text/html' })
-          .end('<!doctype html><script src="/hash.js"></script>');
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const { port } = server.address() as AddressInfo;
-    browser = await puppeteer.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
-    page = await browser.newPage();
-    // Plain HTTP on an address that is not localhost: no secure context, as on a phone.
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction('typeof globalThis.hashPattern === "function"');
+    ({ page, close } = await openScriptPage(
+      fileURLToPath(new URL('../testing/sha256Page.ts', import.meta.url)),
+      'typeof globalThis.hashPattern === "function"',
+    ));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await new Promise((r) => server?.close(r));
-  });
+  afterAll(() => close?.());
 
   it.each(SHA256_VECTORS)(
     'reproduces the published vector for %# with the WebAssembly hasher',

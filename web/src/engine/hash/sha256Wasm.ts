@@ -1,4 +1,4 @@
-import { Sha256Stream } from './sha256';
+import { IV, K, Sha256Stream } from './sha256';
 
 // SHA-256 as a WebAssembly module that this file writes out byte by byte. Every byte of a
 // phone's transfer is hashed in a page that has no `crypto.subtle`, so this rate bounds the
@@ -6,21 +6,6 @@ import { Sha256Stream } from './sha256';
 // moved; the message words are byte-swapped by one SIMD shuffle per four words, and the
 // schedule is computed four words at a time in SIMD lanes, interleaved with the rounds so the
 // vector and the scalar units work at once.
-
-const K = [
-  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
-  0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
-  0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
-  0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967,
-  0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13, 0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85,
-  0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
-  0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3,
-  0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
-];
-
-const IV = [
-  0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-];
 
 /** Where the input is copied to in the module's memory; the eight state words sit at 0. */
 const BUF = 1024;
@@ -262,7 +247,7 @@ function compressBody(): number[] {
   for (let g = 0; g < 16; g++) {
     const x = (k: number) => X[(g + k) % 4]!;
     get(x(0));
-    const kBytes = new Uint8Array(new Int32Array(K.slice(g * 4, g * 4 + 4)).buffer);
+    const kBytes = new Uint8Array(K.slice(g * 4, g * 4 + 4).buffer);
     v(simd.const, ...kBytes);
     v(simd.add32);
     set(WK);
