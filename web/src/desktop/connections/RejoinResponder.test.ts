@@ -114,15 +114,23 @@ describe('RejoinResponder', () => {
     expect(s.createPairingSession).toHaveBeenCalledTimes(2);
   });
 
+  // Each case lists a known phone in some form, so only the check under test keeps it unanswered.
   it.each<[string, FetchLike]>([
-    ['an error status', () => jsonReply(403, { error: 'Local only' })],
+    ['an error status', () => jsonReply(403, { error: 'Local only', requests: [phone] })],
     ['a network error', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a malformed list', () => jsonReply(200, { requests: 'x' })],
+    ['a body that is not JSON', () => Promise.resolve(new Response('<html>', { status: 200 }))],
+    ['a list that is not an array', () => jsonReply(200, { requests: { 0: phone, length: 1 } })],
   ])('ignores %s', async (_label, fetch) => {
-    const s = setup([{ id: 'c1', deviceId: 'phone-123', status: 'connected' }], []);
+    const s = setup([{ id: 'c1', deviceId: 'phone-123', status: 'connected' }], [phone]);
     s.fetch.mockImplementation(fetch);
     await s.responder.poll();
+    await settle();
     expect(s.engine.generateConnectionCode).not.toHaveBeenCalled();
+    // The same phone, listed properly, is answered.
+    s.fetch.mockImplementation(() => jsonReply(200, { requests: [phone] }));
+    await s.responder.poll();
+    await settle();
+    expect(s.engine.generateConnectionCode).toHaveBeenCalledTimes(1);
   });
 
   it('aborts a running wait and stops polling at stop', async () => {
