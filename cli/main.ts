@@ -53,9 +53,13 @@ switch (command.kind) {
     break;
   }
   case 'list': {
+    let broken = false;
     const pcs = await browseNearby(command.waitMs, (e) => {
+      broken = true;
       process.stderr.write(`pellamy: cannot browse the local network: ${e.message}\n`);
     });
+    // An empty list from a browser that never ran would read as "nobody there".
+    if (broken && pcs.length === 0) process.exit(EXIT.failed);
     const out = command.json ? jsonNearby(pcs) : formatNearby(pcs);
     if (out) process.stdout.write(`${out}\n`);
     break;
