@@ -50,6 +50,20 @@ describe('SharePanel', () => {
     expect(view.byText('Choose files')).toBeUndefined();
   });
 
+  it('asks for the listing once per round with the page fetch, not on every render', async () => {
+    vi.stubGlobal('fetch', info({ ips: [] }));
+    const fake = fakeBridge({ listShareLinks: () => [link()] });
+    try {
+      view = mount(<SharePanel bridge={fake.bridge} pagePort={8765} />);
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 200));
+      });
+      expect(fake.calls.filter((c) => c[0] === 'listShareLinks')).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('shows each link with its names, counts, address and QR code', async () => {
     const s = await panel(
       {

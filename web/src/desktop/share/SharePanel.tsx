@@ -19,6 +19,10 @@ export interface SharePanelProps {
   timeOfDay?: (ms: number) => string;
 }
 
+// One function for the screen's whole life: a fresh one at each render would restart the
+// listing's round (and ask again at once) after every answer that re-renders the screen.
+const pageFetch: FetchLike = (input, init) => fetch(input, init);
+
 /** The Share Link screen: publish chosen files at a link any browser on the network opens. */
 export function SharePanel(props: SharePanelProps) {
   const { bridge } = props;
@@ -40,7 +44,7 @@ export function SharePanel(props: SharePanelProps) {
 
 function ShareLinks({
   bridge,
-  fetch: fetchFn = (input, init) => fetch(input, init),
+  fetch: fetchFn = pageFetch,
   pagePort = Number(location.port) || 80,
   timeOfDay = localTimeOfDay,
 }: SharePanelProps & { bridge: HostBridge }) {
