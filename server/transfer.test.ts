@@ -1,6 +1,13 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,6 +166,54 @@ describe('upload endpoint', () => {
     await put(`/_upload/${token}`, data);
     expect(chunks.map((c) => c.index)).toEqual([0, 1, 2, 3]);
     expect(Buffer.concat(chunks.map((c) => c.data)).equals(data)).toBe(true);
+  });
+
+  // A socket hands over reads of whatever size; the handler writes whole 64 KiB reads as they
+  // are and copies only the pieces that straddle reads. Driven directly, so each read size is
+  // exactly as given.
+  it.each<[string, number[]]>([
+    ['whole chunks', [CHUNK, CHUNK, CHUNK, 5]],
+    ['two chunks and a part in one read', [2 * CHUNK + 100, CHUNK - 100, 5]],
+    ['a large read after a part', [100, 2 * CHUNK, CHUNK - 95]],
+    ['one read of everything', [3 * CHUNK + 5]],
+  ])('hands on the right bytes for reads of %s', async (_n, reads) => {
+    const { sink, chunks } = recorder();
+    // Random bytes: a repeating pattern would hide a chunk written at another's place.
+    const data = randomBytes(5 * CHUNK + 5);
+    const token = uploads.registerUpload('t4', sink, data.length);
+    const req = Object.assign(new EventEmitter(), {
+      url: `/_upload/${token}?from=2`,
+      method: 'PUT',
+      socket: { destroy() {} },
+      pause() {},
+      resume() {},
+    });
+    const res = {
+      status: 0,
+      body: '',
+      writeHead(status: number) {
+        res.status = status;
+        return res;
+      },
+      end(text: string) {
+        res.body = text;
+      },
+    };
+    expect(
+      createUploadHandler(uploads)(
+        req as unknown as IncomingMessage,
+        res as unknown as ServerResponse,
+      ),
+    ).toBe(true);
+    let at = 2 * CHUNK;
+    for (const n of reads) {
+      req.emit('data', data.subarray(at, at + n));
+      at += n;
+    }
+    req.emit('end');
+    expect(res.status).toBe(200);
+    expect(chunks.map((c) => c.index)).toEqual([2, 3, 4, 5]);
+    expect(Buffer.concat(chunks.map((c) => c.data)).equals(data.subarray(2 * CHUNK))).toBe(true);
   });
 
   it('expects 0 bytes with from beyond the end and answers 200 for an empty body', async () => {
