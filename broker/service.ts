@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
+import { extValue } from '../common/contentDisposition';
 import { contentRange, DOWNLOAD_RANGE_RULES, parseRange, unsatisfiedRange } from '../server/range';
 import type { BrokerConfig } from './config';
 import { type NtfyLimits, ntfyService } from './ntfy';
@@ -576,9 +577,5 @@ function nameOf(value: unknown): string {
 /** attachment with an ASCII fallback and the exact name in RFC 5987 form. */
 export function contentDisposition(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
-  const exact = encodeURIComponent(name).replace(
-    /['()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${exact}`;
+  return `attachment; filename="${ascii}"; filename*=${extValue(name)}`;
 }

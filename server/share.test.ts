@@ -192,6 +192,12 @@ describe('files, ranges and counting', () => {
     expect(named.headers['content-disposition']).toBe(
       "attachment; filename*=UTF-8''%C3%BCn%C3%AF.txt",
     );
+    // A quote left as it is would end the name early for a strict reader.
+    const quotedToken = registry.addShare([file("it's (1).txt", 'q')], 60);
+    const quoted = await get(`/s/${quotedToken}/0/x`);
+    expect(quoted.headers['content-disposition']).toBe(
+      "attachment; filename*=UTF-8''it%27s%20%281%29.txt",
+    );
   });
 
   it.each([

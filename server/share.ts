@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import { ZipFile } from 'yazl';
 import type { ShareLinkListing } from '../common/bridge';
+import { extValue } from '../common/contentDisposition';
 import { parseRange, SHARE_RANGE_RULES, sendFileBytes } from './range';
 import { READ_SIZE } from './transfer';
 
@@ -344,7 +345,7 @@ export class ShareRegistry {
 function downloadHeaders(name: string): OutgoingHttpHeaders {
   return {
     'Content-Type': 'application/octet-stream',
-    'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+    'Content-Disposition': `attachment; filename*=${extValue(name)}`,
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
   };
