@@ -1,8 +1,19 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadDir, type HostSettings, loadSettings, saveSettings } from './settings';
+
+// While set, every write by the settings code fails with this error.
+const writeFault = vi.hoisted(() => ({ value: null as Error | null }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const writeFileSync = ((...args: Parameters<typeof real.writeFileSync>) => {
+    if (writeFault.value) throw writeFault.value;
+    return real.writeFileSync(...args);
+  }) as typeof real.writeFileSync;
+  return { ...real, default: { ...real, writeFileSync }, writeFileSync };
+});
 
 let dir: string;
 let file: string;
@@ -11,6 +22,7 @@ beforeEach(() => {
   file = join(dir, 'nested', 'pellamy-settings.json');
 });
 afterEach(() => {
+  writeFault.value = null;
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -60,24 +72,22 @@ describe('saveSettings', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ aupAccepted: true });
   });
 
-  it.skipIf(process.getuid?.() === 0)(
-    'a failed write is logged and the merged object returned all the same',
-    () => {
-      mkdirSync(join(dir, 'nested'));
-      writeFileSync(file, JSON.stringify({ installId: 'x' }));
-      chmodSync(join(dir, 'nested'), 0o500);
-      const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-      try {
-        expect(saveSettings({ downloadDir: '/d' }, file)).toEqual({
-          installId: 'x',
-          downloadDir: '/d',
-        });
-        expect(err.mock.calls[0]?.[0]).toMatch(/^Could not save settings: /);
-      } finally {
-        chmodSync(join(dir, 'nested'), 0o700);
-      }
-    },
-  );
+  it('a failed write is logged, the file kept as it was, and the merged object returned', () => {
+    mkdirSync(join(dir, 'nested'));
+    writeFileSync(file, JSON.stringify({ installId: 'x' }));
+    // Injected rather than made with file modes, which do not stop root (as in CI).
+    writeFault.value = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(saveSettings({ downloadDir: '/d' }, file)).toEqual({
+      installId: 'x',
+      downloadDir: '/d',
+    });
+    expect(err).toHaveBeenCalledTimes(1);
+    expect(err.mock.calls[0]?.[0]).toBe('Could not save settings: EACCES: permission denied');
+    writeFault.value = null;
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ installId: 'x' });
+    expect(readdirSync(join(dir, 'nested'))).toEqual(['pellamy-settings.json']);
+  });
 
   it('a write failure (folder in the way) is logged and the merged object returned', () => {
     // A plain file where the folder should be fails the write even for root.

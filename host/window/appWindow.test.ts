@@ -27,6 +27,23 @@ const APP_PAGE = `<!doctype html><title>app</title>
 <a id="blank" href="https://example.org/new" target="_blank">new</a>
 <iframe id="same" src="/frame"></iframe>`;
 
+// Without a browser the suite is skipped with a message, except under CI, where that is a
+// failure: the test machine's set-up script installs Chromium, and a CI run that skipped the
+// window would prove nothing about it.
+if (!browserPath) {
+  if (process.env.CI) {
+    describe('AppWindow', () => {
+      it('has a browser to open the window in', () => {
+        throw new Error(
+          'No Chromium, Chrome or Edge found (run scripts/setup-test-machine.sh or set PELLAMY_BROWSER); the window tests must run in CI',
+        );
+      });
+    });
+  } else {
+    console.warn('Skipping the AppWindow tests: no Chromium, Chrome or Edge found');
+  }
+}
+
 describe.skipIf(!browserPath)('AppWindow', () => {
   let server: Server;
   let win: AppWindow;
