@@ -33,7 +33,7 @@ parentPort.on('message', (m) => {
     let h = hashes.get(m.id);
     if (!h) hashes.set(m.id, (h = createHash('sha256')));
     h.update(new Uint8Array(m.bytes, 0, m.length));
-    parentPort.postMessage({ id: m.id, done: m.length });
+    parentPort.postMessage({ id: m.id, done: m.length, bytes: m.bytes }, [m.bytes]);
   } else if (m.op === 'digest') {
     const h = hashes.get(m.id) ?? createHash('sha256');
     hashes.delete(m.id);
@@ -42,7 +42,7 @@ parentPort.on('message', (m) => {
 });
 `;
 
-type Reply = { id: number; done?: number; hex?: string };
+type Reply = { id: number; done?: number; bytes?: ArrayBuffer; hex?: string };
 
 interface Waiting {
   done(n: number): void;
@@ -51,6 +51,12 @@ interface Waiting {
 }
 
 let worker: Worker | null = null;
+/**
+ * Pieces the thread has hashed and handed back, for the next ones: freed pieces would wait for
+ * the thread's garbage collector, and a fast upload held a hundred MiB of them.
+ */
+const spare: ArrayBuffer[] = [];
+const SPARE = 8;
 let nextId = 1;
 const waiting = new Map<number, Waiting>();
 /** Digests asked for and not yet answered: only they keep the process alive. */
@@ -61,6 +67,7 @@ function thread(): Worker {
   const w = new Worker(THREAD, { eval: true });
   w.unref();
   w.on('message', (m: Reply) => {
+    if (m.bytes && spare.length < SPARE) spare.push(m.bytes);
     const entry = waiting.get(m.id);
     if (!entry) return;
     if (m.done !== undefined) entry.done(m.done);
@@ -86,9 +93,14 @@ function thread(): Worker {
   return w;
 }
 
+function freshPiece(): Uint8Array<ArrayBuffer> {
+  const reused = spare.pop();
+  return reused ? new Uint8Array(reused) : new Uint8Array(PIECE);
+}
+
 class ThreadHash implements RunningHash {
   private readonly id = nextId++;
-  private piece = new Uint8Array(PIECE);
+  private piece = freshPiece();
   private fill = 0;
   private behind = 0;
   /** Behind too far, or the thread failed: from now on the caller hashes from disk. */
@@ -139,7 +151,7 @@ class ThreadHash implements RunningHash {
     const buffer = this.piece.buffer;
     this.w.postMessage({ op: 'update', id: this.id, bytes: buffer, length: this.fill }, [buffer]);
     this.behind += this.fill;
-    this.piece = new Uint8Array(PIECE);
+    this.piece = freshPiece();
     this.fill = 0;
   }
 
