@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -118,6 +118,32 @@ describe('broker: upload, link, quota, delete', () => {
     await closed;
     expect(await put(s.sessionUrl, new Uint8Array(0), 'bytes */8')).toMatchObject({ status: 308 });
     expect((await put(s.sessionUrl, data, 'bytes 0-7/8')).status).toBe(201);
+  });
+
+  it('lets go of the stored file when a download is broken off', async () => {
+    t = await startTestBroker();
+    const up = await uploadWhole(new Uint8Array(16 * 1024 * 1024), 'big.bin');
+    const stored = join(t.dir, 'files');
+    const openOnStore = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(stored);
+        } catch {
+          return false;
+        }
+      }).length;
+    await new Promise<void>((resolve, reject) => {
+      const req = request(up.link, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    for (let i = 0; i < 100 && openOnStore() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(openOnStore()).toBe(0);
   });
 
   it('keeps concurrent uploads apart', async () => {

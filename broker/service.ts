@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { extValue } from '../common/contentDisposition';
 import { contentRange, DOWNLOAD_RANGE_RULES, parseRange, unsatisfiedRange } from '../server/range';
 import type { BrokerConfig } from './config';
@@ -414,9 +415,8 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
       res.end();
       return status;
     }
-    const stream = storage.read(f.id, start, end);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // A reader that hangs up part-way must also close the stored file (or the store's reply).
+    pipeline(storage.read(f.id, start, end), res).catch(() => res.destroy());
     return status;
   }
 
