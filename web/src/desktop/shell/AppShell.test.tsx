@@ -42,6 +42,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
 });
 afterEach(() => {
+  vi.doUnmock('../connections/ports');
   current?.view.unmount();
   current = null;
   vi.unstubAllGlobals();
@@ -168,6 +169,20 @@ describe('AppShell', () => {
   });
 
   it('brings Connections forward, with the focus, when a connection request arrives', async () => {
+    // The inbox is polled on the page clock; the test runs its intervals by hand instead of
+    // sleeping past the real period.
+    const intervals = new Set<() => void>();
+    vi.doMock('../connections/ports', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('../connections/ports')>()),
+      pageClock: {
+        now: () => Date.now(),
+        sleep: (ms: number) => new Promise((r) => setTimeout(r, ms)),
+        setInterval: (fn: () => void) => {
+          intervals.add(fn);
+          return () => intervals.delete(fn);
+        },
+      },
+    }));
     let inbox: unknown[] = [];
     vi.stubGlobal('fetch', async (input: string) =>
       input === '/api/inbox'
@@ -186,10 +201,16 @@ describe('AppShell', () => {
       .all('nav li button')
       .find((b) => b.title === 'File Transfer')!
       .focus();
+    expect(intervals.size).toBeGreaterThan(0);
+    const poll = () =>
+      act(async () => {
+        for (const fn of [...intervals]) fn();
+        await new Promise((r) => setTimeout(r, 20));
+      });
+    await poll();
+    expect(marked()).toEqual(['File Transfer']);
     inbox = [{ id: 'r1', offer: 'o', name: 'Office PC', created: 0 }];
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 1700));
-    });
+    await poll();
     expect(s.heading()).toBe('Connections');
     expect(marked()).toEqual(['Connections']);
     // Focus left behind would keep the old tab's ring lit beside the new current tab.
