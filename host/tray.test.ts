@@ -72,6 +72,21 @@ describe('tray menu', () => {
     expect((await createTray(o, throwing)).alive).toBe(false);
     expect((await createTray({ ...o, headless: true })).alive).toBe(false);
   });
+
+  it('counts a tray whose helper ends after it started as gone', async () => {
+    let exit = () => {};
+    const backend: TrayBackend = {
+      start: async (spec) => {
+        exit = spec.onExit;
+        return true;
+      },
+      stop: async () => {},
+    };
+    const tray = await createTray(options(), backend);
+    expect(tray.alive).toBe(true);
+    exit();
+    expect(tray.alive).toBe(false);
+  });
 });
 
 describe('tray helper', () => {
@@ -143,7 +158,11 @@ describe('tray helper', () => {
     bin.custom('yad', "process.stderr.write('cannot open display\\n'); process.exit(1);");
     process.env.PATH = bin.dir;
     const o = options();
-    expect((await createTray(o)).alive).toBe(false);
+    // However long the fake helper takes to start on a busy machine (within the start-up grace
+    // or after it), its ending leaves no tray.
+    const tray = await createTray(o);
+    await vi.waitFor(() => expect(tray.alive).toBe(false), { timeout: 10_000 });
+    expect(bin.calls('yad')).toHaveLength(1);
   });
 
   it('builds a NotifyIcon script on Windows and has none on macOS', () => {
