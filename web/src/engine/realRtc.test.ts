@@ -7,8 +7,12 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeSignal } from './connection/signal';
 import { PeerEngine } from './engine';
+import { Sha256Stream } from './hash/sha256';
 import type { PeerConnectionPort } from './ports';
 import { realPorts } from './testing/realPorts';
+import { createTransferFactory } from './transfer/component';
+import { decodeChunkFrame } from './transfer/frame';
+import { FakeHttp } from './transfer/testing/fakes';
 import type { EngineSnapshot } from './types';
 
 // Real WebRTC, no ICE servers: every end binds to or is limited to loopback candidates, so no
@@ -25,6 +29,47 @@ function nodeEngine(name: string): PeerEngine {
     ),
   );
 }
+
+/**
+ * A Node engine whose outgoing data channels flip one byte of the chunk frame that `corrupt`
+ * picks, on its way into the real channel.
+ */
+function corruptingEngine(name: string, corrupt?: (index: number) => boolean): PeerEngine {
+  return new PeerEngine(
+    realPorts((config) => {
+      const pc = new RTCPeerConnection({
+        ...config,
+        bindAddress: '127.0.0.1',
+      } as RTCConfiguration);
+      const create = pc.createDataChannel.bind(pc);
+      pc.createDataChannel = (label, init) => {
+        const channel = create(label, init);
+        const send = channel.send.bind(channel) as (data: unknown) => void;
+        channel.send = ((data: unknown) => {
+          const frame = typeof data === 'string' ? null : decodeChunkFrame(data as Uint8Array);
+          if (frame && corrupt?.(frame.index)) {
+            const copy = new Uint8Array(data as Uint8Array);
+            copy[copy.length - 1] = copy[copy.length - 1]! ^ 0x01;
+            return send(copy);
+          }
+          return send(data);
+        }) as typeof channel.send;
+        return channel;
+      };
+      return pc as unknown as PeerConnectionPort;
+    }, name),
+    {
+      createTransfers: createTransferFactory({
+        http: new FakeHttp(),
+        saveBlobAs: (blob, fileName) => kept.push({ blob, fileName }),
+        createHasher: () => new Sha256Stream(),
+      }),
+    },
+  );
+}
+
+/** What the engines' in-memory receives saved under a name. */
+const kept: { blob: Blob; fileName: string }[] = [];
 
 function until<T>(read: () => T | undefined, ms = 15000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -67,6 +112,37 @@ describe('real WebRTC between two engines in Node', () => {
       expect(hub.getSnapshot().messages[0]!.text).toBe('over a real channel');
     } finally {
       hub.stop();
+      phone.stop();
+    }
+  });
+});
+
+describe('a chunk corrupted on a real channel', () => {
+  it('fails the file on both sides with the reason and keeps nothing', async () => {
+    const pc = corruptingEngine('Node PC', (index) => index === 1);
+    const phone = corruptingEngine('Node phone');
+    try {
+      const answer = await phone.connectWithCode(await pc.generateConnectionCode());
+      expect(await pc.applyAnswer(answer!)).toBe(true);
+      const toPhone = await until(() => connectedPeer(pc.getSnapshot()));
+      await until(() => connectedPeer(phone.getSnapshot()));
+      const bytes = new Uint8Array(3 * 65536 + 17).map((_, i) => (i * 31 + 7) & 0xff);
+      const sending = pc.sendFile(new File([bytes], 'photo.jpg'), toPhone.id);
+      const offer = await until(() => phone.getSnapshot().offers[0]);
+      phone.respondToOffer(offer.batchId, true);
+      expect(await sending).toEqual([false]);
+      const reason = 'Checksum mismatch - file was corrupted in transit';
+      const sent = pc.getSnapshot().transfers[0]!;
+      expect(sent).toMatchObject({ status: 'failed', error: reason });
+      const received = await until(() =>
+        phone.getSnapshot().transfers.find((t) => t.status !== 'receiving'),
+      );
+      expect(received).toMatchObject({ status: 'failed', error: reason });
+      expect(received.savedPath).toBeUndefined();
+      expect(phone.getPreviewBlob(received.id)).toBeUndefined();
+      expect(kept).toEqual([]);
+    } finally {
+      pc.stop();
       phone.stop();
     }
   });
