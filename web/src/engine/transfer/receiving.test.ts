@@ -573,6 +573,54 @@ describe('a hub forwarding a relayed batch', () => {
   });
 });
 
+describe('a hub without a host forwarding a relayed batch it holds in memory', () => {
+  function hubOfThree() {
+    const hub = new Device({ name: 'Web hub', deviceId: 'hub', askBeforeReceive: false });
+    const phone = new Device({ name: 'Pixel', deviceId: 'ph' }, hub.clock);
+    const named = new Device({ name: 'Tab', deviceId: 'tab', askBeforeReceive: false }, hub.clock);
+    const toPhone = connect(hub, phone);
+    connect(hub, named);
+    hub.relayAllowedIds.add('ph');
+    return { hub, phone, named, toPhone };
+  }
+
+  it.each<[string, 'files' | 'chat', boolean, number]>([
+    ['forwards the received files', 'files', false, 2],
+    ['forwards chat attachments', 'chat', false, 2],
+    ['forwards nothing of a chat cleared before the last file ended', 'chat', true, 0],
+  ])('%s', async (_n, kind, clearFirst, forwarded) => {
+    const { hub, phone, named, toPhone } = hubOfThree();
+    const files = [patternBytes(70000, 3), patternBytes(900, 4)];
+    const sending = phone.manager.sendFiles(
+      files.map((b, i) => bytesSource(b, `m${i}.jpg`)),
+      toPhone.idAtB,
+      { relayTo: ['tab'], kind },
+    );
+    let sent = false;
+    sending.finally(() => {
+      sent = true;
+    });
+    for (let i = 0; i < 2000 && !sent; i++) {
+      await settle(1);
+      if (clearFirst && hub.transfers.some((t) => t.status === 'completed')) {
+        hub.manager.chatCleared();
+        clearFirst = false;
+      }
+    }
+    expect(await sending).toEqual([true, true]);
+    // The hub forwards once the second file has ended, which has happened by now.
+    const arrived = () => named.transfers.filter((t) => t.status === 'completed').length;
+    for (let i = 0; i < 2000 && arrived() < 2; i++) await settle(1);
+    expect(arrived()).toBe(forwarded);
+    const got =
+      kind === 'chat' ? named.chat.map((m) => m.attachment!.blob!) : named.saved.map((x) => x.blob);
+    expect(got).toHaveLength(forwarded);
+    for (const [i, blob] of got.entries()) {
+      expect(sha256(new Uint8Array(await blob.arrayBuffer()))).toBe(sha256(files[i]!));
+    }
+  });
+});
+
 describe('a PC receiving from another PC whose host serves the file over HTTPS', () => {
   const TOKEN = 'd'.repeat(32);
   const CERT = 'c'.repeat(64);
