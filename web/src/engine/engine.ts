@@ -121,7 +121,7 @@ export class PeerEngine {
         this.conns.isCurrent(conn) && this.peer(conn.id)?.status === 'connected',
       isBusy: (id) => this.isBusy(id),
       ping: (conn) => this.sendTo(conn, { type: 'ping' }),
-      drop: (conn) => this.dropPeer(conn.id),
+      drop: (conn) => this.handlePeerLost(conn.id),
     });
     this.transfers = options.createTransfers ? options.createTransfers(this.transferHost()) : null;
     this.receiver = new MessageReceiver({
@@ -355,26 +355,21 @@ export class PeerEngine {
     this.liveness.checkAll();
   }
 
-  private dropPeer(peerId: string): void {
-    const conn = this.conns.get(peerId);
-    if (conn) this.conns.close(conn);
-    this.handlePeerLost(peerId);
-  }
-
   /**
    * A connection is gone (ICE failed or closed, channel closed, dropped): the peer is shown as
-   * disconnected and everything that depended on it ends.
+   * disconnected and everything that depended on it ends. The connection itself is closed and
+   * forgotten, since a browser refuses new peer connections once a few hundred are open and a
+   * PC window sees phones come and go all day; the peer's record stays, marked disconnected.
    */
   private handlePeerLost(peerId: string): void {
     const conn = this.conns.get(peerId);
     if (conn) {
-      if (conn.probeTimer !== null) this.ports.clock.clearTimeout(conn.probeTimer);
-      conn.probeTimer = null;
       if (conn.lost) return;
       conn.lost = true;
     }
     if (this.transfers) guard(this.ports, () => this.transfers!.handlePeerLost(peerId));
     this.relay.forgetConnection(peerId);
+    if (conn) this.conns.forget(conn);
     const peer = this.peer(peerId);
     if (peer)
       this.peers.update(peerId, { status: 'disconnected', lastSeen: this.ports.clock.now() });

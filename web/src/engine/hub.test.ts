@@ -199,6 +199,74 @@ describe('greeting and connection state', () => {
   );
 });
 
+interface EndContext {
+  net: FakeNetwork;
+  clock: FakeClock;
+  hub: TestDevice;
+  phone: TestDevice;
+  link: Link;
+}
+
+describe('ending connections', () => {
+  const ends: [string, (s: EndContext) => void | Promise<void>][] = [
+    ['the phone closes its page', ({ phone }) => phone.engine.stop()],
+    ['ICE fails', ({ link }) => link.offerEnd.pc.setIce('failed')],
+    ['the hub removes the phone', ({ hub, link }) => hub.engine.disconnectPeer(link.id)],
+    [
+      'the phone falls silent',
+      ({ clock, net, link }) => {
+        link.answerEnd.silent = true;
+        for (let t = 0; t < 30000; t += 1000) {
+          clock.advance(1000);
+          net.flush();
+        }
+      },
+    ],
+    [
+      'the phone stalls and rejoins',
+      async ({ clock, net, hub, phone, link }) => {
+        link.answerEnd.silent = true;
+        link.offerEnd.pc.setIce('disconnected');
+        clock.advance(6000);
+        const again = makeDevice(net, clock, { storage: phone.storage });
+        await connect(net, hub, again);
+        again.engine.stop();
+        net.flush();
+      },
+    ],
+  ];
+
+  it.each(ends)(
+    'the hub closes every connection that ended when %s, over many rounds',
+    async (_, end) => {
+      const net = new FakeNetwork();
+      const clock = new FakeClock();
+      const hub = makeDevice(net, clock, { name: 'Hub PC' });
+      const stays = makeDevice(net, clock, { name: 'Stays' });
+      const kept = await connect(net, hub, stays);
+      for (let round = 0; round < 40; round++) {
+        const phone = makeDevice(net, clock, { name: `Phone ${round}` });
+        const link = await connect(net, hub, phone);
+        await end({ net, clock, hub, phone, link });
+        net.flush();
+        phone.engine.stop();
+        net.flush();
+      }
+      // Only the pair to the phone that stayed is open; a page that kept ended connections
+      // open would hit the browser's limit on peer connections after a few hundred phones.
+      expect(net.openConnections().map((pc) => pc.name)).toEqual([
+        kept.offerEnd.pc.name,
+        kept.answerEnd.pc.name,
+      ]);
+      expect(
+        snap(hub)
+          .peers.filter((p) => p.status === 'connected')
+          .map((p) => p.id),
+      ).toEqual([kept.id]);
+    },
+  );
+});
+
 describe('roster', () => {
   it('sends each phone a roster of the others, only when it changes', async () => {
     const { net, clock, hub, phones, links } = await star(3);

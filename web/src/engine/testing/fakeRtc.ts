@@ -50,6 +50,11 @@ export class FakeNetwork {
     return pc;
   }
 
+  /** Every connection made and not closed yet, in the order they were made. */
+  openConnections(): FakePeerConnection[] {
+    return [...this.pcs.values()].filter((pc) => !pc.closed);
+  }
+
   byName(name: string): FakePeerConnection | undefined {
     return this.pcs.get(name);
   }
