@@ -142,6 +142,8 @@ describeLan('share links across the LAN', () => {
     const empty = join(work, 'empty.out');
     expect(await curl('-o', empty, hrefs['Mixed/empty.txt']!)).toBe(200);
     expect(readFileSync(empty).length).toBe(0);
+    // The screen asks for the counts every 3 s: the next case starts from the settled one.
+    await pc.waitForText('2 downloads ·', 10_000);
   });
 
   it('gives Download all as one ZIP that unpacks to identical bytes, counted once', async () => {
