@@ -10,10 +10,10 @@ export function runDesktop(hostScript: string, args: readonly string[]): void {
   const child = spawn(process.execPath, ['--enable-source-maps', hostScript, ...args], {
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   });
-  let stopping = false;
+  let stopping: NodeJS.Signals | null = null;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
-    stopping = true;
+    stopping = signal;
     child.kill(signal);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -31,5 +31,7 @@ export function runDesktop(hostScript: string, args: readonly string[]): void {
     process.stderr.write(`pellamy: cannot start the host: ${err.message}\n`);
     process.exit(1);
   });
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  // A host stopped by the very signal passed on (one that came before it could handle it)
+  // stopped as asked.
+  child.on('exit', (code, signal) => process.exit(code ?? (signal && signal !== stopping ? 1 : 0)));
 }

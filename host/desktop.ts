@@ -86,6 +86,8 @@ export function createDesktop(o: DesktopOptions = {}) {
   let tray: Tray | null = null;
   let releaseLock: (() => Promise<void>) | null = null;
   let stopTestControl: (() => Promise<void>) | null = null;
+  /** Set once the host quits; a window still opening then closes instead of showing. */
+  let quitting = false;
   let pending: string[] = [];
   let delivery = new PathDelivery(pending, () => window);
   let ctxRef: HostContext | null = null;
@@ -145,12 +147,19 @@ export function createDesktop(o: DesktopOptions = {}) {
       });
       if (lastOrigin !== origin) writeTextQuietly(originFile, origin, logError);
     } catch (err) {
+      // The quit closed the browser under it: not a failure to show.
+      if (quitting) return;
       const message = (err as Error).message;
       await showErrorBox(nodePlatform, 'Pellamy', `Could not open the Pellamy window: ${message}`);
       await ctx.quit(1);
       return;
     }
     const opened = window;
+    if (quitting) {
+      window = null;
+      await opened.close();
+      return;
+    }
     // The page may have loaded and subscribed before `window` was set.
     delivery.flush();
     ctx.window = { stop: () => opened.close() };
@@ -271,6 +280,7 @@ export function createDesktop(o: DesktopOptions = {}) {
       ctx.tray = tray;
     },
     async beforeQuit() {
+      quitting = true;
       const w = window;
       window = null;
       await stopTestControl?.();

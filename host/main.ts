@@ -43,7 +43,7 @@ const peerFetches = new PeerFetches({
   },
 });
 registerPeerFetchOperations(desktop.registry, peerFetches, secure);
-const result = await startHost({
+await startHost({
   steps: {
     ...desktop.steps,
     registerCloud: registerCloudStep(desktop.registry, desktop.emit),
@@ -54,18 +54,19 @@ const result = await startHost({
     hostCtx = ctx;
     return { ...desktop.handlers(), preview: previews.handlePreview, share: shares.handleShare };
   },
+  // Before the first step: a process manager may stop the host while it still starts, and the
+  // quit must then end what has started (the browser above all) and exit 0 like a later one.
+  onContext: (ctx) => {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(signal, () => {
+        void ctx.quit(0);
+      });
+    }
+    // Started by `npm start`: the runner is gone (killed, or its terminal closed), so is the user.
+    if (process.channel) {
+      process.channel.unref();
+      process.on('disconnect', () => void ctx.quit(0));
+    }
+  },
   showErrorBox: desktop.showErrorBox,
 });
-if (result.ok) {
-  const { ctx } = result;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      void ctx.quit(0);
-    });
-  }
-  // Started by `npm start`: the runner is gone (killed, or its terminal closed), so is the user.
-  if (process.channel) {
-    process.channel.unref();
-    process.on('disconnect', () => void ctx.quit(0));
-  }
-}

@@ -103,6 +103,38 @@ describe('startHost', () => {
     expect(exits).toEqual([0]);
   });
 
+  // A process manager may stop the host at any moment of its start.
+  it.each([
+    ['registerOperations', ['registerOperations', 'beforeQuit']],
+    ['whenUiReady', ['registerOperations', 'whenUiReady', 'beforeQuit']],
+    ['createWindow', ['registerOperations', 'whenUiReady', 'createWindow', 'beforeQuit']],
+  ] as const)('a quit during %s starts nothing more and exits 0', async (during, expected) => {
+    const ran: string[] = [];
+    let quit: ((code?: number) => Promise<void>) | null = null;
+    let quitting: Promise<void> | undefined;
+    const step = (name: string) => () => {
+      ran.push(name);
+      if (name === during) quitting = quit?.(0);
+    };
+    const result = await startHost(
+      options(
+        {
+          registerOperations: step('registerOperations'),
+          acquireSingleInstance: () => true,
+          whenUiReady: async () => step('whenUiReady')(),
+          createWindow: step('createWindow'),
+          createTray: step('createTray'),
+          beforeQuit: () => void ran.push('beforeQuit'),
+        },
+        { onContext: (ctx) => (quit = ctx.quit) },
+      ),
+    );
+    await quitting;
+    expect(result).toEqual({ ok: false, reason: 'quit' });
+    expect(ran).toEqual(expected);
+    expect(exits).toEqual([0]);
+  });
+
   it('a server that cannot start shows the error box and quits before the window', async () => {
     const boxes: string[][] = [];
     let windowMade = false;

@@ -97,6 +97,11 @@ export interface StartOptions {
   chatTmp?: string;
   /** Shows a system error box; the window layer gives a real one. */
   showErrorBox?: (title: string, text: string) => void | Promise<void>;
+  /**
+   * Called with the context before the first step, so that quit handling installed here (the
+   * signal handlers) also covers a stop asked for while the host is still starting.
+   */
+  onContext?: (ctx: HostContext) => void;
   /** Ends the process; tests pass a fake. */
   exit?: (code: number) => void;
   log?: (line: string) => void;
@@ -105,7 +110,7 @@ export interface StartOptions {
 
 export type StartResult =
   | { ok: true; ctx: HostContext }
-  | { ok: false; reason: 'second-instance' | 'server'; error?: string };
+  | { ok: false; reason: 'second-instance' | 'server' | 'quit'; error?: string };
 
 /** 4 random bytes as 8 lowercase hex digits; tells this run apart from others on the LAN. */
 export function drawInstanceId(): string {
@@ -157,13 +162,19 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
     },
   };
 
+  options.onContext?.(ctx);
+  // A quit asked for while starting wins: nothing more starts, above all no window.
+  const step = async (run: Step | undefined) => {
+    if (!quitting) await run?.(ctx);
+  };
   // 3: before any web view exists.
-  await steps.realIceAddresses?.(ctx);
+  await step(steps.realIceAddresses);
   // 4
   ctx.instanceId = drawInstanceId();
   // 5–6
-  await steps.registerOperations?.(ctx);
-  await steps.registerUrlScheme?.(ctx);
+  await step(steps.registerOperations);
+  await step(steps.registerUrlScheme);
+  if (quitting) return { ok: false, reason: 'quit' };
   // 7: a second instance starts nothing and clears nothing.
   if (steps.acquireSingleInstance && !(await steps.acquireSingleInstance(ctx))) {
     exit(0);
@@ -173,14 +184,15 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
   clearChatTmp(chatFolder);
   // 9
   await steps.whenUiReady?.();
-  await steps.registerCloud?.(ctx);
-  await steps.setAppIdentity?.(ctx);
-  await steps.installPermissions?.(ctx);
+  await step(steps.registerCloud);
+  await step(steps.setAppIdentity);
+  await step(steps.installPermissions);
   if (!webAppBuilt(ctx.webRoot)) {
     logError(
       `The web app has not been built (no index.html in ${ctx.webRoot}); run "npm run build".`,
     );
   }
+  if (quitting) return { ok: false, reason: 'quit' };
   try {
     const handlers = {
       ...disk.handlers,
@@ -207,18 +219,18 @@ export async function startHost(options: StartOptions = {}): Promise<StartResult
   } catch (err) {
     logError(`Secure downloads for other PCs could not start: ${(err as Error).message}`);
   }
-  await steps.queueCommandLine?.(ctx);
-  await steps.createWindow?.(ctx);
-  await steps.createTray?.(ctx);
-  if (steps.startDiscovery) {
+  await step(steps.queueCommandLine);
+  await step(steps.createWindow);
+  await step(steps.createTray);
+  if (steps.startDiscovery && !quitting) {
     try {
       await steps.startDiscovery(ctx);
     } catch (err) {
       logError(`Discovery could not start: ${(err as Error).message}`);
     }
   }
-  await steps.onActivate?.(ctx);
-  return { ok: true, ctx };
+  await step(steps.onActivate);
+  return quitting ? { ok: false, reason: 'quit' } : { ok: true, ctx };
 }
 
 /** Before quitting: chat temp folder, discovery, server, in that order; failures are ignored. */

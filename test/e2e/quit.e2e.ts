@@ -53,6 +53,23 @@ function living(pids: number[]): number[] {
   });
 }
 
+/** Processes whose command line names a path inside `root` (a run's own temp folder). */
+function processesWithin(root: string): number[] {
+  const inside = `${root}/`;
+  return readdirSync('/proc')
+    .filter((e) => /^\d+$/.test(e))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+          .split('\0')
+          .some((a) => a.includes(inside));
+      } catch {
+        return false;
+      }
+    });
+}
+
 /** The node process of the tree that runs `script`. */
 const running = (tree: Array<{ pid: number; name: string }>, script: string) => {
   const found = tree.find(
@@ -110,4 +127,37 @@ describe.skipIf(!run)('npm start ends with every process it started', () => {
       removeDirs(host.dirs);
     }
   });
+});
+
+// A process manager may stop the host the moment it has started it: the quit must then end the
+// browser it is launching and exit 0, as a quit of a running host does.
+describe.skipIf(!run)('a stop while the host is still starting', () => {
+  it.concurrent.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s before the window has loaded ends the host with 0 and its browser within 5 s',
+    async (signal) => {
+      const ns = createNamespace();
+      const host = spawnHost({ ns, detached: true });
+      try {
+        const hostPid = host.proc.pid!;
+        // Signalled as soon as the browser exists, long before its page can have loaded.
+        const tree = await eventually(() => {
+          const t = processTree(hostPid);
+          if (!t.some((p) => p.name.startsWith('chromium'))) throw new Error('no browser yet');
+          return t;
+        }, 30_000);
+        process.kill(hostPid, signal);
+        const pids = [hostPid, ...tree.map((p) => p.pid)];
+        // Browser processes started after the look at the tree are found by their profile.
+        await eventually(() => {
+          expect(living(pids)).toEqual([]);
+          expect(living(processesWithin(host.dirs.root))).toEqual([]);
+        }, 5000);
+        expect(await host.exited).toBe(0);
+      } finally {
+        await host.stop();
+        ns.remove();
+        removeDirs(host.dirs);
+      }
+    },
+  );
 });
