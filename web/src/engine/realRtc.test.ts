@@ -132,10 +132,14 @@ describe('a chunk corrupted on a real channel', () => {
       phone.respondToOffer(offer.batchId, true);
       expect(await sending).toEqual([false]);
       const reason = 'Checksum mismatch - file was corrupted in transit';
-      const sent = pc.getSnapshot().transfers[0]!;
+      const sent = await until(() =>
+        pc.getSnapshot().transfers.find((t) => t.status === 'failed' || t.status === 'completed'),
+      );
       expect(sent).toMatchObject({ status: 'failed', error: reason });
       const received = await until(() =>
-        phone.getSnapshot().transfers.find((t) => t.status !== 'receiving'),
+        phone
+          .getSnapshot()
+          .transfers.find((t) => t.status === 'failed' || t.status === 'completed'),
       );
       expect(received).toMatchObject({ status: 'failed', error: reason });
       expect(received.savedPath).toBeUndefined();

@@ -211,7 +211,13 @@ describe('AppShell', () => {
     expect(marked()).toEqual(['File Transfer']);
     inbox = [{ id: 'r1', offer: 'o', name: 'Office PC', created: 0 }];
     await poll();
-    expect(s.heading()).toBe('Connections');
+    // The poll's fetch and the render after it may take a moment on a busy machine.
+    await vi.waitFor(async () => {
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 10));
+      });
+      expect(s.heading()).toBe('Connections');
+    });
     expect(marked()).toEqual(['Connections']);
     // Focus left behind would keep the old tab's ring lit beside the new current tab.
     expect((document.activeElement as HTMLElement).title).toBe('Connections');

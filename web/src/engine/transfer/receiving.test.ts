@@ -243,6 +243,10 @@ describe('receiving files', () => {
     const r = receiverOf({ askBeforeReceive: false });
     const bytes = patternBytes(3 * CHUNK_SIZE);
     const token = 'c'.repeat(32);
+    let moveBytes = () => {};
+    r.me.http.downloadGate = new Promise((resolve) => {
+      moveBytes = resolve;
+    });
     r.me.http.bodies.set(`http://10.1.0.1:8765/_download/${token}`, { status: 200, bytes });
     r.offer('b', [{ id: 't', size: bytes.length, name: 'pic.png' }]);
     r.send({
@@ -257,6 +261,12 @@ describe('receiving files', () => {
     expect(r.answers('file-ready')).toEqual([
       { type: 'file-ready', transferId: 't', ok: true, resumeFrom: 0, http: true },
     ]);
+    moveBytes();
+    await settle();
+    // All bytes are in: the file shows as nearly done until "file-end" verifies it.
+    r.me.clock.advance(1000);
+    await settle();
+    expect(r.me.transfer('t')).toMatchObject({ status: 'receiving', progress: 99 });
     // The PC follows the download by these reports, and waits for the result while they come.
     expect(r.answers('file-progress')).toEqual([
       { type: 'file-progress', transferId: 't', bytes: bytes.length },

@@ -236,6 +236,9 @@ export class FakeHttp implements HttpPort {
     return this.uploadBehaviour(url, body, onProgress);
   }
 
+  /** While set, downloads move no byte until it resolves. */
+  downloadGate: Promise<void> | null = null;
+
   /** Feed pieces to `onChunk` as a streaming adapter does; false acts like a plain blob fetch. */
   streams = true;
   /** Hash the body itself and hand over the digest, as the worker adapter does. */
@@ -251,7 +254,7 @@ export class FakeHttp implements HttpPort {
     const done = new Promise<DownloadOutcome>((resolve) => {
       finish = resolve;
     });
-    queueMicrotask(() => {
+    void Promise.resolve(this.downloadGate).then(() => {
       if (aborted) return;
       const body = this.bodies.get(url);
       if (!body) return finish({ kind: 'network-error' });
