@@ -130,13 +130,16 @@ describe('fetching a file from another PC over HTTPS', () => {
   it('refuses a PC whose certificate is not the announced one, before asking for anything', async () => {
     const data = content(1000);
     const { args } = await offer('p.bin', data);
+    // A connection kept from a download under the right certificate serves only that one.
+    expect(await startPeerFetch(receiver.receiver, args).done).toEqual({ ok: true });
+    expect(seen).toHaveLength(1);
     const other = makeRunCertificate();
     for (const fingerprint of [other.fingerprint, 'f'.repeat(64)]) {
       const fetch = startPeerFetch(receiver.receiver, { ...args, fingerprint });
       expect(await fetch.started).toEqual({ ok: false, error: FINGERPRINT_MISMATCH });
     }
     // Neither a token nor a byte went to the server.
-    expect(seen).toEqual([]);
+    expect(seen).toHaveLength(1);
   });
 
   it.each([

@@ -73,7 +73,6 @@ export function startPeerFetch(
   });
   let isStarted = false;
   let ended = false;
-  let socket: tls.TLSSocket | null = null;
   let req: http.ClientRequest | null = null;
   let startTimer: NodeJS.Timeout | null = null;
   let stallTimer: NodeJS.Timeout | null = null;
@@ -83,8 +82,8 @@ export function startPeerFetch(
     ended = true;
     if (startTimer) clearTimeout(startTimer);
     if (stallTimer) clearTimeout(stallTimer);
-    req?.destroy();
-    socket?.destroy();
+    // A download that ended whole leaves its connection to the agent, for the next file.
+    if (!result.ok) req?.destroy();
     if (!isStarted) startResolve(result.ok ? { ok: true } : result);
     doneResolve(isStarted || result.ok ? result : { ok: false, error: FETCH_INTERRUPTED });
   };
@@ -114,24 +113,6 @@ export function startPeerFetch(
       () => fail('The other PC did not answer in time'),
       options.startMs ?? FETCH_START_MS,
     );
-    // Chain checks are off because the chain is never what decides: the fingerprint is
-    // compared below, before the request is written, and any other certificate ends it.
-    socket = tls.connect({ host, port, rejectUnauthorized: false, lookup: noLookup });
-    socket.on('error', broken);
-    socket.on('close', () => {
-      if (!ended) broken();
-    });
-    socket.once('secureConnect', () => {
-      const shown = socket?.getPeerCertificate();
-      if (!shown?.fingerprint256 || normalFingerprint(shown.fingerprint256) !== fingerprint) {
-        return fail(FINGERPRINT_MISMATCH);
-      }
-      request();
-    });
-  }
-
-  function request() {
-    const tlsSocket = socket!;
     req = http.request(
       {
         host,
@@ -139,8 +120,7 @@ export function startPeerFetch(
         path: `/_download/${token}`,
         method: 'GET',
         headers: { Range: `bytes=${offset}-` },
-        // No agent: with one, Node would open its own plain connection and ignore this one.
-        createConnection: () => tlsSocket,
+        agent: pinnedAgent(fingerprint),
       },
       (res) => {
         const expected = size - offset;
@@ -159,7 +139,7 @@ export function startPeerFetch(
         receive(res, expected);
       },
     );
-    req.on('error', broken);
+    req.on('error', (err) => (err instanceof PinMismatch ? fail(FINGERPRINT_MISMATCH) : broken()));
     req.end();
   }
 
@@ -218,6 +198,72 @@ export function startPeerFetch(
   }
 
   return { started, done, abort: () => fail('Cancelled') };
+}
+
+/** The other side showed another certificate than the one announced. */
+class PinMismatch extends Error {}
+
+/** Keep-alive agents, one per pinned certificate, so a folder's files share connections. */
+const agents = new Map<string, http.Agent>();
+const MAX_AGENTS = 16;
+
+/**
+ * An agent whose connections are TLS to a server showing exactly the certificate with this
+ * fingerprint. Chain checks are off because the chain is never what decides: the fingerprint is
+ * compared once the handshake is done, before the agent hands the connection to a request, so
+ * not a byte of the request (whose path is the token) reaches another server. A connection is
+ * used again only under the same fingerprint.
+ */
+function pinnedAgent(fingerprint: string): http.Agent {
+  const known = agents.get(fingerprint);
+  if (known) {
+    agents.delete(fingerprint);
+    agents.set(fingerprint, known);
+    return known;
+  }
+  const agent = new http.Agent({ keepAlive: true, maxFreeSockets: 2, timeout: FETCH_STALL_MS });
+  type Done = (err: Error | null, socket?: tls.TLSSocket) => void;
+  (agent as unknown as { createConnection: unknown }).createConnection = (
+    options: { host: string; port: number },
+    done: Done,
+  ) => {
+    const socket = tls.connect({
+      host: options.host,
+      port: options.port,
+      rejectUnauthorized: false,
+      lookup: noLookup,
+    });
+    // The request follows the handshake at once: waiting for an acknowledgement first (Nagle)
+    // would cost every small file of a folder tens of milliseconds.
+    socket.setNoDelay(true);
+    let settled = false;
+    const settle = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      if (err) {
+        socket.destroy();
+        done(err);
+      } else {
+        done(null, socket);
+      }
+    };
+    socket.once('error', (err) => settle(err));
+    socket.once('close', () => settle(new Error('Connection closed')));
+    socket.once('secureConnect', () => {
+      const shown = socket.getPeerCertificate();
+      const same =
+        !!shown?.fingerprint256 && normalFingerprint(shown.fingerprint256) === fingerprint;
+      settle(same ? null : new PinMismatch(FINGERPRINT_MISMATCH));
+    });
+    return undefined;
+  };
+  agents.set(fingerprint, agent);
+  while (agents.size > MAX_AGENTS) {
+    const [oldest, old] = agents.entries().next().value as [string, http.Agent];
+    agents.delete(oldest);
+    old.destroy();
+  }
+  return agent;
 }
 
 /** The host is an address literal already checked; a resolver must never reinterpret it. */

@@ -69,7 +69,13 @@ export async function startSecureDownloads(
 ): Promise<SecureDownloads> {
   const certificate = options.certificate ?? makeRunCertificate();
   const server: Server = createServer(
-    { key: certificate.key, cert: certificate.cert, requestTimeout: 0, headersTimeout: 10_000 },
+    {
+      key: certificate.key,
+      cert: certificate.cert,
+      requestTimeout: 0,
+      headersTimeout: 10_000,
+      noDelay: true,
+    },
     (req, res) => {
       Promise.resolve(download(req, res))
         .then((claimed) => {
