@@ -75,14 +75,18 @@ describe('expandPaths', () => {
     ]);
   });
 
-  it('yields exactly 20000 entries from a folder of 25000, the first in walk order', async () => {
+  it('yields exactly the limit of entries from a larger folder, the first in walk order', async () => {
+    // A limit of 5 shows what the 20000 of a real selection does, in a folder of 8.
     const dir = join(root, 'many');
-    mkdirSync(dir);
-    const names = Array.from({ length: 25000 }, (_, i) => `f${String(i).padStart(5, '0')}`);
+    mkdirSync(join(dir, 'sub'), { recursive: true });
+    const names = Array.from({ length: 7 }, (_, i) => `f${i}`);
     for (const n of names) writeFileSync(join(dir, n), '');
-    const entries = await expandPaths([dir]);
-    expect(entries).toHaveLength(20000);
-    expect(entries[19999]!.name).toBe(names[19999]);
+    writeFileSync(join(dir, 'sub', 'deep'), '');
+    const entries = await expandPaths([dir], 5);
+    expect(entries).toHaveLength(5);
+    const all = await expandPaths([dir]);
+    expect(all).toHaveLength(8);
+    expect(entries).toEqual(all.slice(0, 5));
   });
 });
 

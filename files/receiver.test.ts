@@ -19,7 +19,6 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_CHECKSUM } from '../common/bridge';
 import {
-  FLUSH_EVERY,
   META_EXT,
   PART_EXT,
   type ReceiveDescription,
@@ -214,11 +213,14 @@ describe('Receiver: resume', () => {
   });
 
   it('resumes and verifies a file dropped just after a background flush began', async () => {
-    // Past FLUSH_EVERY, so a flush is running when the receive is dropped and taken up again.
-    const data = bytes(FLUSH_EVERY + 3 * CHUNK + 5);
+    // Flushing every two chunks, so a flush is running when the receive is dropped and taken
+    // up again.
+    const flushEvery = 2 * CHUNK;
+    receiver = new Receiver(() => base, Date.now, flushEvery);
+    const data = bytes(flushEvery + 3 * CHUNK + 5);
     const d = desc({ size: data.length });
     expect(receiver.begin(d)).toMatchObject({ ok: true });
-    const cut = FLUSH_EVERY / CHUNK + 1;
+    const cut = flushEvery / CHUNK + 1;
     sendFrom('t1', data.subarray(0, cut * CHUNK), 0);
     receiver.abort('t1');
     expect(receiver.begin(desc({ size: data.length, transferId: 't2' }))).toEqual({

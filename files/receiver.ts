@@ -153,6 +153,8 @@ export class Receiver {
   constructor(
     private readonly baseFolder: () => string,
     private readonly now: () => number = Date.now,
+    /** Bytes between background flushes; tests pass a small value to reach a flush quickly. */
+    private readonly flushEvery = FLUSH_EVERY,
   ) {}
 
   /**
@@ -247,7 +249,7 @@ export class Receiver {
         s.hash?.drop();
         s.hash = null;
       }
-      if (s.unflushed >= FLUSH_EVERY && !s.flushing) {
+      if (s.unflushed >= this.flushEvery && !s.flushing) {
         s.unflushed = 0;
         const flushing = flushQuietly(s.fd, fdatasync).then(() => {
           if (s.flushing === flushing) s.flushing = null;
