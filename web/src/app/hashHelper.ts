@@ -1,7 +1,8 @@
 import type { JobHasher } from './hashJobs';
 
 /**
- * A second worker that only hashes, for the hashing worker's downloads. A worker that reads a
+ * A second worker that only hashes, for the hashing worker's downloads (a picked file's hash
+ * stays in the first worker, which reads its blocks ahead). A worker that reads a
  * streamed body and hashes it too stops reading while it hashes; the browser's pipe from the
  * network then fills and the transfer waits, so the two costs added up instead of
  * overlapping (a 1 GiB download ran at about half the rate of either alone). The reading

@@ -33,6 +33,11 @@ export interface JobHasher {
 export interface JobDeps {
   post(reply: JobReply): void;
   createHasher(): Promise<JobHasher>;
+  /**
+   * For a download: one that hashes on another thread, so reading the network never waits for
+   * the hash (a picked file's blocks are read ahead anyway, and are hashed by `createHasher`).
+   */
+  createDownloadHasher?(): Promise<JobHasher>;
   fetch: typeof fetch;
 }
 
@@ -70,7 +75,7 @@ export function createJobRunner(deps: JobDeps): { handle(request: JobRequest): v
   async function download(id: number, url: string): Promise<void> {
     const controller = new AbortController();
     stops.set(id, () => controller.abort());
-    const hasher = await deps.createHasher();
+    const hasher = await (deps.createDownloadHasher ?? deps.createHasher)();
     let res: Response;
     try {
       res = await deps.fetch(url, { cache: 'no-store', signal: controller.signal });

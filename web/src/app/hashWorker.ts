@@ -11,7 +11,8 @@ if (scope.name === HASH_HELPER_NAME) {
 } else {
   const runner = createJobRunner({
     post: (reply) => self.postMessage(reply),
-    createHasher: helperHasherFactory(
+    createHasher: createPageSha256,
+    createDownloadHasher: helperHasherFactory(
       () =>
         new Worker(scope.location.href, {
           name: HASH_HELPER_NAME,
