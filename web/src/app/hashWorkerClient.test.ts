@@ -143,7 +143,10 @@ describe('downloading in the worker', () => {
   });
 
   it('ends as aborted at once when cancelled, and stops the worker fetching', async () => {
-    const w = inProcessWorker(servedBy(pattern(64 * MiB), 64 * 1024));
+    // A body that never ends keeps the worker fetching until it is told to stop.
+    const endless: typeof fetch = async () =>
+      new Response(new ReadableStream<Uint8Array>({ pull: () => new Promise(() => {}) }));
+    const w = inProcessWorker(endless);
     const client = hashWorkerClient(() => w.worker, pageHttp().http);
     const request = client.http.download('u', () => {});
     request.abort();
