@@ -49,7 +49,19 @@ function receiverOf(
       })),
       ...extra,
     });
-  return { me, bridge: bridge!, link, from, send, answers, offer };
+  /** Offers the 100-byte file "t" in batch "b" (with `extra`) and starts it. */
+  const start = async (extra = {}) => {
+    offer('b', [{ id: 't', size: 100 }], extra);
+    send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
+    await settle();
+  };
+  /** Sends `bytes` as the only chunk of "t", then its "file-end" with `hash` (even undefined). */
+  const finishWith = async (bytes: Uint8Array, ...hash: [unknown?]) => {
+    me.manager.handleBinary(from, encodeChunkFrame('t', 0, bytes));
+    send({ type: 'file-end', transferId: 't', sha256: hash.length ? hash[0] : sha256(bytes) });
+    await settle();
+  };
+  return { me, bridge: bridge!, link, from, send, answers, offer, start, finishWith };
 }
 
 describe('deciding on an offer', () => {
@@ -217,9 +229,7 @@ describe('receiving files', () => {
     expect(r.answers('file-ready')).toEqual([
       { type: 'file-ready', transferId: 't', ok: true, resumeFrom: 0 },
     ]);
-    r.me.manager.handleBinary(r.from, encodeChunkFrame('t', 0, bytes));
-    r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
-    await settle();
+    await r.finishWith(bytes);
     expect(r.me.transfer('t')!.status).toBe('completed');
   });
 
@@ -288,15 +298,11 @@ describe('receiving files', () => {
   ])('a desktop gives a phone an upload token and stores %s in place', async (_n, extra, path) => {
     const r = receiverOf({ desktop: true, askBeforeReceive: false });
     const bytes = patternBytes(100);
-    r.offer('b', [{ id: 't', size: 100 }], extra);
-    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
-    await settle();
+    await r.start(extra);
     expect(r.answers('file-ready')).toEqual([
       { type: 'file-ready', transferId: 't', ok: true, resumeFrom: 0, upload: 'a'.repeat(32) },
     ]);
-    r.me.manager.handleBinary(r.from, encodeChunkFrame('t', 0, bytes));
-    r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
-    await settle();
+    await r.finishWith(bytes);
     expect(r.me.transfer('t')).toMatchObject({ status: 'completed', savedPath: path });
   });
 
@@ -309,12 +315,8 @@ describe('receiving files', () => {
   ])('a %s keeps no file whose "file-end" brings the hash %j', async (_n, hash, desktop) => {
     const r = receiverOf({ desktop, askBeforeReceive: false });
     const bytes = patternBytes(100);
-    r.offer('b', [{ id: 't', size: 100 }]);
-    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
-    await settle();
-    r.me.manager.handleBinary(r.from, encodeChunkFrame('t', 0, bytes));
-    r.send({ type: 'file-end', transferId: 't', sha256: hash });
-    await settle();
+    await r.start();
+    await r.finishWith(bytes, hash);
     expect(r.me.transfer('t')).toMatchObject({ status: 'failed', error: NO_CHECKSUM });
     expect(r.answers('file-result')).toEqual([
       { type: 'file-result', transferId: 't', ok: false, reason: NO_CHECKSUM },
@@ -333,9 +335,7 @@ describe('receiving files', () => {
       r.bridge.beginGate = new Promise<void>((resolve) => {
         open = resolve;
       });
-      r.offer('b', [{ id: 't', size: 100 }]);
-      r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
-      await settle();
+      await r.start();
       if (how === 'the sender is lost') r.me.manager.peerLost(r.from);
       else r.send({ type: 'file-abort', transferId: 't' });
       open();
@@ -353,12 +353,8 @@ describe('receiving files', () => {
     r.me.saved.push = () => {
       throw new Error('Saving is blocked');
     };
-    r.offer('b', [{ id: 't', size: 100 }]);
-    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
-    await settle();
-    r.me.manager.handleBinary(r.from, encodeChunkFrame('t', 0, bytes));
-    r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
-    await settle();
+    await r.start();
+    await r.finishWith(bytes);
     expect(r.me.transfer('t')).toMatchObject({ status: 'failed', error: 'Saving is blocked' });
     expect(r.answers('file-result')).toEqual([
       { type: 'file-result', transferId: 't', ok: false, reason: 'Saving is blocked' },
@@ -377,9 +373,7 @@ describe('receiving files', () => {
     r.send(start);
     await settle();
     expect(r.bridge.open.has('t')).toBe(true);
-    r.me.manager.handleBinary(r.from, encodeChunkFrame('t', 0, bytes));
-    r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
-    await settle();
+    await r.finishWith(bytes);
     expect(r.me.transfer('t')).toMatchObject({
       status: 'completed',
       savedPath: '/downloads/t.bin',
@@ -398,9 +392,7 @@ describe('receiving files', () => {
     r.me.manager.handleMessage(other.idAtA, { type: 'file-end', transferId: 't', sha256: 'x' });
     await settle();
     expect(r.me.transfer('t')!.status).toBe('receiving');
-    r.me.manager.handleBinary(r.from, encodeChunkFrame('t', 0, bytes));
-    r.send({ type: 'file-end', transferId: 't', sha256: sha256(bytes) });
-    await settle();
+    await r.finishWith(bytes);
     expect(r.me.transfer('t')!.status).toBe('completed');
   });
 
@@ -409,9 +401,7 @@ describe('receiving files', () => {
     ['receiver', 'Cancelled'],
   ])('a running receive cancelled by the %s ends as cancelled', async (who, error) => {
     const r = receiverOf({ desktop: true, askBeforeReceive: false });
-    r.offer('b', [{ id: 't', size: 100 }]);
-    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
-    await settle();
+    await r.start();
     if (who === 'sender') r.send({ type: 'file-abort', transferId: 't' });
     else r.me.manager.cancelTransfer('t');
     expect(r.me.transfer('t')).toMatchObject({ status: 'cancelled', error });
@@ -422,9 +412,7 @@ describe('receiving files', () => {
 
   it('ends a running receive as failed, with the reason, when the sender cannot read its file', async () => {
     const r = receiverOf({ desktop: true, askBeforeReceive: false });
-    r.offer('b', [{ id: 't', size: 100 }]);
-    r.send({ type: 'file-start', batchId: 'b', transferId: 't', name: 't.bin', size: 100 });
-    await settle();
+    await r.start();
     const reason = 'The file changed or could not be read while it was being sent. Send it again.';
     r.send({ type: 'file-abort', transferId: 't', reason });
     expect(r.me.transfer('t')).toMatchObject({ status: 'failed', error: reason });

@@ -13,13 +13,13 @@ function desktopAndPhone() {
   return { bridge, pc, phone, link };
 }
 
-/** Runs a send to completion while the fake channel delivers. */
-async function run<T>(p: Promise<T>): Promise<T> {
+/** Runs a send to completion while the fake channel delivers, for at most `rounds` rounds. */
+async function run<T>(p: Promise<T>, rounds = 2000): Promise<T> {
   let done = false;
   p.finally(() => {
     done = true;
   });
-  for (let i = 0; i < 2000 && !done; i++) await settle(1);
+  for (let i = 0; i < rounds && !done; i++) await settle(1);
   return p;
 }
 
@@ -719,12 +719,7 @@ describe('a large selection', () => {
       bytesSource(new Uint8Array(0), longName(i)),
     );
     const sending = phone.manager.sendFiles(sources, link.idAtB);
-    let done = false;
-    sending.finally(() => {
-      done = true;
-    });
-    for (let i = 0; i < 100000 && !done; i++) await settle(1);
-    expect((await sending).every(Boolean)).toBe(true);
+    expect((await run(sending, 100000)).every(Boolean)).toBe(true);
     const offers = link.ba.texts.filter((m) => m.type === 'batch-offer');
     expect(offers.length).toBeGreaterThan(1);
     for (const o of offers) expect(JSON.stringify(o).length).toBeLessThan(OFFER_MESSAGE_MAX);
@@ -742,12 +737,7 @@ describe('a large selection', () => {
     for (let i = 0; i < 50; i++) await settle(1);
     expect(pc.manager.offers.map((o) => [o.fileCount, o.totalSize])).toEqual([[1200, 1200]]);
     pc.manager.respondToOffer(pc.manager.offers[0]!.batchId, true);
-    let done = false;
-    sending.finally(() => {
-      done = true;
-    });
-    for (let i = 0; i < 100000 && !done; i++) await settle(1);
-    expect((await sending).every(Boolean)).toBe(true);
+    expect((await run(sending, 100000)).every(Boolean)).toBe(true);
     expect(pc.manager.offers).toEqual([]);
     // Every part was offered, and answered, before the first file started.
     const kinds = link.ba.texts.map((m) => m.type);
