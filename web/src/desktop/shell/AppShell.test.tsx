@@ -201,7 +201,8 @@ describe('AppShell', () => {
       .all('nav li button')
       .find((b) => b.title === 'File Transfer')!
       .focus();
-    expect(intervals.size).toBeGreaterThan(0);
+    // The poll starts once the shell's effects have run, which a loaded machine may delay.
+    await vi.waitFor(() => expect(intervals.size).toBeGreaterThan(0));
     const poll = () =>
       act(async () => {
         for (const fn of [...intervals]) fn();
@@ -210,12 +211,10 @@ describe('AppShell', () => {
     await poll();
     expect(marked()).toEqual(['File Transfer']);
     inbox = [{ id: 'r1', offer: 'o', name: 'Office PC', created: 0 }];
-    await poll();
-    // The poll's fetch and the render after it may take a moment on a busy machine.
+    // The poll's fetch and the render after it may take a moment on a busy machine, and a
+    // round that fires while the last one's fetch is still out is skipped, so keep polling.
     await vi.waitFor(async () => {
-      await act(async () => {
-        await new Promise((r) => setTimeout(r, 10));
-      });
+      await poll();
       expect(s.heading()).toBe('Connections');
     });
     expect(marked()).toEqual(['Connections']);
