@@ -242,7 +242,8 @@ const benches: Bench[] = [
     name: 'transfer-many-files',
     run: () =>
       withWorld(async (w) => {
-        const count = 5000;
+        // `PELLAMY_BENCH_FILES` shrinks the folder for a quick look.
+        const count = Number(process.env.PELLAMY_BENCH_FILES ?? 0) || 5000;
         const each = 4096;
         const folder = join(w.dir, 'many');
         mkdirSync(folder);

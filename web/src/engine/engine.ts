@@ -1,7 +1,7 @@
 import { Chat } from './chat';
 import { type Conn, Connections } from './connection/connections';
 import { RelayCache } from './connection/iceConfig';
-import { selectedRemoteAddress } from './connection/selectedPair';
+import { RemoteAddresses } from './connection/selectedPair';
 import { decodeSignal } from './connection/signal';
 import { guard } from './engineUtil';
 import type { FileSource } from './files/fileSource';
@@ -57,6 +57,7 @@ export const ROSTER_TICK_MS = 2000;
 export class PeerEngine {
   readonly myPeerId: string;
   readonly store: DeviceStore;
+  private readonly addresses = new RemoteAddresses();
   private readonly listeners = new Set<() => void>();
   private snapshot: EngineSnapshot | null = null;
   private readonly transfers: TransferComponent | null;
@@ -575,9 +576,9 @@ export class PeerEngine {
       role: (id) => this.conns.get(id)?.role,
       isOnline: (id) => this.conns.get(id)?.online ?? false,
       servedPage: (id) => this.conns.get(id)?.servedPage ?? false,
-      remoteAddress: async (id) => {
+      remoteAddress: (id) => {
         const pc = this.conns.get(id)?.pc;
-        return pc ? selectedRemoteAddress(pc) : null;
+        return pc ? this.addresses.of(pc, ports.clock.now()) : Promise.resolve(null);
       },
       send: (id, msg) => this.send(id, msg),
       relayAllowedFor: (peerId) => this.relayAllowedFor(peerId),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PeerConnectionPort } from '../ports';
-import { selectedRemoteAddress } from './selectedPair';
+import { ADDRESS_FRESH_MS, RemoteAddresses, selectedRemoteAddress } from './selectedPair';
 
 const withStats = (stats: Record<string, unknown>[] | Error) =>
   ({
@@ -50,5 +50,26 @@ describe('selectedRemoteAddress', () => {
 
   it('answers null for a stack without statistics', async () => {
     expect(await selectedRemoteAddress({} as PeerConnectionPort)).toBeNull();
+  });
+});
+
+describe('RemoteAddresses', () => {
+  it('reads the statistics once per connection while the address is fresh', async () => {
+    let asked = 0;
+    const pc = {
+      getStats: async () => {
+        asked++;
+        return {
+          forEach: (cb: (s: Record<string, unknown>) => void) =>
+            [pair('P', 'R', { nominated: true }), remote('R', '10.0.0.4')].forEach(cb),
+        };
+      },
+    } as unknown as PeerConnectionPort;
+    const addresses = new RemoteAddresses();
+    expect(await addresses.of(pc, 0)).toBe('10.0.0.4');
+    expect(await addresses.of(pc, ADDRESS_FRESH_MS - 1)).toBe('10.0.0.4');
+    expect(asked).toBe(1);
+    await addresses.of(pc, ADDRESS_FRESH_MS);
+    expect(asked).toBe(2);
   });
 });

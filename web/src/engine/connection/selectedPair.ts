@@ -44,3 +44,25 @@ export async function selectedRemoteAddress(pc: PeerConnectionPort): Promise<str
   const address = remote?.address ?? remote?.ip;
   return typeof address === 'string' && address !== '' ? address : null;
 }
+
+/** A connection's remote address is read again only after this long. */
+export const ADDRESS_FRESH_MS = 10_000;
+
+/**
+ * `selectedRemoteAddress` per connection, kept for a few seconds: every file of a folder asks,
+ * and the statistics behind it are costly to gather while the pair almost never changes.
+ */
+export class RemoteAddresses {
+  private readonly known = new WeakMap<
+    PeerConnectionPort,
+    { at: number; address: Promise<string | null> }
+  >();
+
+  of(pc: PeerConnectionPort, now: number): Promise<string | null> {
+    const kept = this.known.get(pc);
+    if (kept && now - kept.at < ADDRESS_FRESH_MS) return kept.address;
+    const address = selectedRemoteAddress(pc);
+    this.known.set(pc, { at: now, address });
+    return address;
+  }
+}
