@@ -229,8 +229,20 @@ describeLan('typical road: a phone joins the PC and sends a photo', () => {
         '0 new of 2 selected - nothing to back up',
       { timeout: 10_000 },
     );
-    await new Promise((r) => setTimeout(r, 1500));
+    // A file sent after that decision is the positive signal: it travels behind anything the
+    // phone could have offered for the backup, so once the PC shows its offer, a backup offer
+    // would have been shown first.
+    const marker = join(work, 'after-backup.txt');
+    writeFileSync(marker, 'sent after the backup check');
+    const input = await phone.page.$('input[data-testid="send-files"]');
+    await input!.uploadFile(marker);
+    await pc.waitForText('after-backup.txt', 20_000);
     expect(await pc.evaluate(`document.body.innerText.includes('photo/video backup')`)).toBe(false);
+    await pc.click('Decline');
+    await pc.waitFor(
+      `!document.body.innerText.includes('after-backup.txt')`,
+      'the declined offer to close',
+    );
     expect(stored().sort()).toEqual(['IMG_0102.png', 'IMG_0103.png']);
   });
 
