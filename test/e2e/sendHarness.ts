@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import { control } from './harness/control';
 import { type DesktopWindow, desktopWindow } from './harness/desktopWindow';
+import { type RunningHost, startHostIn } from './harness/host';
+import type { Lan } from './harness/lan';
 
 /**
  * The desktop window's page as a test drives it: through the host's test control socket
@@ -136,4 +138,32 @@ export function fakeZenity(dir: string): { bin: string; answer(paths: string[]):
   );
   chmodSync(join(bin, 'zenity'), 0o755);
   return { bin, answer: (paths) => writeFileSync(answerFile, paths.join('\n')) };
+}
+
+/**
+ * The two desktop hosts of a sending suite, on the LAN's "pc" and "pc2": the first picks its
+ * files through the fake dialog program in `dialogBin` and keeps what it receives in
+ * `{work}/inbox1`, the second receives into `inbox2`. Both are driven through control sockets.
+ */
+export async function startTwoDesktops(
+  lan: Lan,
+  work: string,
+  dialogBin: string,
+  inbox2: string,
+): Promise<{ pc: RunningHost; pc2: RunningHost; win: WindowControl; win2: WindowControl }> {
+  const sockets = [join(work, 'pc.sock'), join(work, 'pc2.sock')] as const;
+  const [pc, pc2] = await Promise.all([
+    startHostIn(lan.node('pc'), {
+      env: {
+        PELLAMY_HEADLESS: '1',
+        PELLAMY_TEST_CONTROL: sockets[0],
+        PATH: `${dialogBin}:${process.env.PATH}`,
+        XDG_DOWNLOAD_DIR: join(work, 'inbox1'),
+      },
+    }),
+    startHostIn(lan.node('pc2'), {
+      env: { PELLAMY_HEADLESS: '1', PELLAMY_TEST_CONTROL: sockets[1], XDG_DOWNLOAD_DIR: inbox2 },
+    }),
+  ]);
+  return { pc, pc2, win: new WindowControl(sockets[0]), win2: new WindowControl(sockets[1]) };
 }

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchPhone, type PhoneBrowser } from './harness/browser';
 import { themeSettled } from './harness/desktopWindow';
-import { type RunningHost, startHostIn } from './harness/host';
+import type { RunningHost } from './harness/host';
 import { createLan, type Lan } from './harness/lan';
 import { describeLan } from './harness/suite';
-import { connectPcsByCodes, fakeZenity, WindowControl } from './sendHarness';
+import { connectPcsByCodes, fakeZenity, startTwoDesktops, type WindowControl } from './sendHarness';
 
 const MiB = 1024 * 1024;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -50,22 +50,7 @@ describeLan('sending from the desktop window across the LAN', () => {
     dialog = fakeZenity(join(work, 'fake'));
 
     lan = await createLan(['pc', 'pc2', 'phone']);
-    const sockets = [join(work, 'pc.sock'), join(work, 'pc2.sock')];
-    [pc, pc2] = await Promise.all([
-      startHostIn(lan.node('pc'), {
-        env: {
-          PELLAMY_HEADLESS: '1',
-          PELLAMY_TEST_CONTROL: sockets[0],
-          PATH: `${dialog.bin}:${process.env.PATH}`,
-          XDG_DOWNLOAD_DIR: join(work, 'inbox1'),
-        },
-      }),
-      startHostIn(lan.node('pc2'), {
-        env: { PELLAMY_HEADLESS: '1', PELLAMY_TEST_CONTROL: sockets[1], XDG_DOWNLOAD_DIR: inbox2 },
-      }),
-    ]);
-    win = new WindowControl(sockets[0]!);
-    win2 = new WindowControl(sockets[1]!);
+    ({ pc, pc2, win, win2 } = await startTwoDesktops(lan, work, dialog.bin, inbox2));
     phone = await launchPhone(lan.node('phone'));
   });
   afterAll(async () => {
